@@ -1,0 +1,23 @@
+import { test as base, expect, type Page } from '@playwright/test'
+
+export type Look = 'android' | 'ios'
+
+/** Demo accounts of the seeded company (see README). */
+export const DEMO_PASSWORD = process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo'
+
+export const test = base.extend<{ look: Look; openApp: (path?: string) => Promise<void> }>({
+  look: ['android', { option: true }],
+  openApp: async ({ page, look }, use) => {
+    await use(async (path = '/') => {
+      const separator = path.includes('?') ? '&' : '?'
+      await page.goto(`${path}${separator}platform=${look}`)
+    })
+  },
+})
+
+export { expect }
+
+/** Ionic keeps pages it has shown in the DOM (hidden), so only look at visible elements. */
+export function visible(page: Page, selector: string) {
+  return page.locator(selector).locator('visible=true')
+}

@@ -1,0 +1,14 @@
+// The demo server on a fresh database, for one end-to-end run.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const dataDir = mkdtempSync(join(tmpdir(), 'zantho-e2e-'))
+process.env.ZANTHO_DATA_DIR = dataDir
+// Sign-in tests fail on purpose; the address they come from must not be locked out.
+process.env.ZANTHO_GRANT_FAILURE_LIMIT ??= '1000'
+const cleanUp = () => rmSync(dataDir, { recursive: true, force: true })
+process.on('exit', cleanUp)
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0))
+
+await import('../server/main.ts')

@@ -1,0 +1,50 @@
+import { defineConfig, devices } from '@playwright/test'
+
+const port = Number(process.env.E2E_PORT ?? 8181)
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const launchOptions = {
+  executablePath,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+}
+
+export default defineConfig<{ look: 'android' | 'ios' }>({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 2 : 4,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    // A service worker would answer requests past page.route and keep old builds around.
+    serviceWorkers: 'block',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    {
+      name: 'android',
+      testIgnore: /chaos\//,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android' },
+    },
+    {
+      name: 'ios',
+      testIgnore: /chaos\//,
+      use: { ...devices['iPhone 14'], browserName: 'chromium', launchOptions, look: 'ios' },
+    },
+    {
+      name: 'chaos',
+      testMatch: /chaos\/.*\.spec\.ts/,
+      timeout: 20 * 60_000,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android' },
+    },
+  ],
+  webServer: {
+    command: 'node_modules/.bin/tsx e2e/server.ts',
+    url: `http://127.0.0.1:${port}/api/fetch/settings`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: { PORT: String(port), HOST: '127.0.0.1' },
+  },
+})

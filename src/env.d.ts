@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly ZANTHO_BASE_URL?: string
+  readonly ZANTHO_PUSH_SENDER_ID?: string
+  readonly ZANTHO_SMS_GATEWAY?: string
+  readonly ZANTHO_MAP_KEY?: string
+  readonly ZANTHO_MAP_TILES?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

@@ -1,0 +1,56 @@
+import type { Platform } from './index'
+import { FakeBadge } from './badge/fake'
+import { FakeCredentials } from './credentials/fake'
+import { FakeDatePicker } from './datePicker/fake'
+import { FakeDevice } from './device/fake'
+import { FakeFileTransfer } from './fileTransfer/fake'
+import { FakeLog } from './log/fake'
+import { FakeMapFactory } from './map/fake'
+import { FakeNotices } from './notices/fake'
+import { FakePhotoPicker } from './photoPicker/fake'
+import { FakePhotoStore } from './photos/fake'
+import { FakePosition } from './position/fake'
+import { FakePush } from './push/fake'
+import { FakeSms } from './sms/fake'
+import { FakeStorage } from './storage/fake'
+import { FakeVibration } from './vibration/fake'
+
+export interface FakePlatform extends Platform {
+  isAndroid: boolean
+  readonly storage: FakeStorage
+  readonly credentials: FakeCredentials
+  readonly device: FakeDevice
+  readonly push: FakePush
+  readonly vibration: FakeVibration
+  readonly badge: FakeBadge
+  readonly notices: FakeNotices
+  readonly log: FakeLog
+  readonly photoPicker: FakePhotoPicker
+  readonly photos: FakePhotoStore
+  readonly fileTransfer: FakeFileTransfer
+  readonly position: FakePosition
+  readonly map: FakeMapFactory
+  readonly sms: FakeSms
+  readonly datePicker: FakeDatePicker
+}
+
+export function createFakePlatform(options: { isAndroid?: boolean; storage?: Record<string, string>; credentials?: Record<string, string> } = {}): FakePlatform {
+  return {
+    isAndroid: options.isAndroid ?? false,
+    storage: new FakeStorage(options.storage),
+    credentials: new FakeCredentials(options.credentials),
+    device: new FakeDevice(),
+    push: new FakePush(),
+    vibration: new FakeVibration(),
+    badge: new FakeBadge(),
+    notices: new FakeNotices(),
+    log: new FakeLog(),
+    photoPicker: new FakePhotoPicker(),
+    photos: new FakePhotoStore(),
+    fileTransfer: new FakeFileTransfer(),
+    position: new FakePosition(),
+    map: new FakeMapFactory(),
+    sms: new FakeSms(),
+    datePicker: new FakeDatePicker(),
+  }
+}

@@ -1,0 +1,5 @@
+import type { Log } from './index'
+
+export const consoleLog: Log = {
+  debug: (...parts) => console.debug(...parts),
+}

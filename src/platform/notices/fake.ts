@@ -1,0 +1,30 @@
+import type { Notices } from './index'
+
+export type Notice =
+  | { kind: 'toast'; message: string; durationMs?: number }
+  | { kind: 'alert'; message: string; title?: string }
+  | { kind: 'dialog'; message: string; button: string }
+
+export class FakeNotices implements Notices {
+  readonly shown: Notice[] = []
+
+  async toast(message: string, durationMs?: number): Promise<void> {
+    this.shown.push(durationMs === undefined ? { kind: 'toast', message } : { kind: 'toast', message, durationMs })
+  }
+
+  async alert(message: string, title?: string): Promise<void> {
+    this.shown.push(title === undefined ? { kind: 'alert', message } : { kind: 'alert', message, title })
+  }
+
+  async dialog(message: string, button: string): Promise<void> {
+    this.shown.push({ kind: 'dialog', message, button })
+  }
+
+  get toasts(): string[] {
+    return this.shown.filter((n) => n.kind === 'toast').map((n) => n.message)
+  }
+
+  get alerts(): string[] {
+    return this.shown.filter((n) => n.kind === 'alert').map((n) => n.message)
+  }
+}

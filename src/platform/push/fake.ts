@@ -1,0 +1,19 @@
+import type { PushHandlers, PushOptions, PushService } from './index'
+
+export class FakePush implements PushService {
+  options: PushOptions | null = null
+  handlers: PushHandlers | null = null
+
+  init(options: PushOptions, handlers: PushHandlers): void {
+    this.options = options
+    this.handlers = handlers
+  }
+
+  register(registrationId: string): void {
+    this.handlers?.registration(registrationId)
+  }
+
+  notify(payload: unknown = {}): void {
+    this.handlers?.notification(payload)
+  }
+}

@@ -1,0 +1,32 @@
+import type { KeyValueStorage } from './index'
+
+/** In-memory storage; `failWrites` makes every write reject, to test what survives. */
+export class FakeStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>()
+  failWrites = false
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, value)
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('storage write failed')
+    this.data.set(key, value)
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('storage write failed')
+    this.data.delete(key)
+  }
+
+  async update(key: string, change: (current: string | null) => string | null): Promise<string | null> {
+    const next = change(this.data.get(key) ?? null)
+    if (next === null) await this.remove(key)
+    else await this.set(key, next)
+    return next
+  }
+}

@@ -1,0 +1,12 @@
+/** Persistent key-value storage of texts, private to the app. */
+export interface KeyValueStorage {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+  /**
+   * Read-modify-write as one step, exclusive across every tab of the app:
+   * `change` receives the value as stored right now and returns the value to
+   * store (null removes the key). Resolves with what was stored.
+   */
+  update(key: string, change: (current: string | null) => string | null): Promise<string | null>
+}

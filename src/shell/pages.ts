@@ -1,0 +1,17 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import type { PageKind } from '../core/store'
+
+/**
+ * Page kind → component. Everything but the sign-in page loads on demand, so
+ * the sign-in path carries no composition, map, list or follow-up code.
+ */
+export const pages: Record<PageKind, Component> = {
+  LoginPage: defineAsyncComponent(() => import('../signin/LoginPage.vue')),
+  MainPage: defineAsyncComponent(() => import('./MainPage.vue')),
+  PhotoStepPage: defineAsyncComponent(() => import('../compose/PhotoStepPage.vue')),
+  PhotoViewerPage: defineAsyncComponent(() => import('../compose/PhotoViewerPage.vue')),
+  LocationStepPage: defineAsyncComponent(() => import('../compose/LocationStepPage.vue')),
+  DetailsStepPage: defineAsyncComponent(() => import('../compose/DetailsStepPage.vue')),
+  SummaryStepPage: defineAsyncComponent(() => import('../compose/SummaryStepPage.vue')),
+  SendingPage: defineAsyncComponent(() => import('../compose/SendingPage.vue')),
+}

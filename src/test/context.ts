@@ -1,0 +1,47 @@
+import { EventBus } from '../core/bus'
+import type { AppContext } from '../core/context'
+import { createHttp } from '../core/http'
+import { readSettings, type Settings } from '../core/settings'
+import { createStore, initialState, type State, type Store } from '../core/store'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { FakeServer } from './fake-server'
+
+export interface TestContext extends AppContext {
+  readonly platform: FakePlatform
+  readonly store: Store
+  readonly server: FakeServer
+}
+
+export interface TestContextOptions {
+  isAndroid?: boolean
+  /** Plain storage keys present at start. */
+  storage?: Record<string, string>
+  /** Credential keys present at start (e.g. token). */
+  credentials?: Record<string, string>
+  /** Changes to the store's initial state. */
+  state?: (state: State) => void
+  settings?: Partial<Settings>
+}
+
+/** An app context built from fakes: fake platform, fake server behind fetch, a fresh store and bus. */
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const server = new FakeServer()
+  const platform = createFakePlatform(options)
+  const state = initialState()
+  options.state?.(state)
+  const settings: Settings = { ...readSettings({}, server.baseURL), ...options.settings }
+  return {
+    settings,
+    platform,
+    store: createStore(state),
+    bus: new EventBus(),
+    http: createHttp(settings.baseURL, server.fetch),
+    log: platform.log,
+    server,
+  }
+}
+
+/** Runs pending promise callbacks (answers of fakes). */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}

@@ -1,0 +1,2 @@
+// IndexedDB for the storage implementations under Node.
+import 'fake-indexeddb/auto'
