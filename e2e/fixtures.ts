@@ -21,3 +21,16 @@ export { expect }
 export function visible(page: Page, selector: string) {
   return page.locator(selector).locator('visible=true')
 }
+
+export const ACCOUNTS = {
+  reporter: 'reporter@zantho.example',
+  safety: 'safety@zantho.example',
+} as const
+
+/** Signs in through the sign-in page and waits for the home tab's greeting. */
+export async function signIn(page: Page, email: string = ACCOUNTS.reporter, password: string = DEMO_PASSWORD): Promise<void> {
+  await page.getByPlaceholder('email').fill(email)
+  await page.getByPlaceholder('password').fill(password)
+  await page.getByRole('button', { name: 'LOGIN' }).click()
+  await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+}

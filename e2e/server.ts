@@ -11,4 +11,4 @@ const cleanUp = () => rmSync(dataDir, { recursive: true, force: true })
 process.on('exit', cleanUp)
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0))
 
-await import('../server/main.ts')
+await import('../server/main')
