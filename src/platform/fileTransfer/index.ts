@@ -6,9 +6,17 @@ export interface UploadOptions {
   headers: Record<string, string>
 }
 
+/** Why an upload failed. */
+export const UploadError = {
+  FILE_NOT_FOUND: 1,
+  INVALID_URL: 2,
+  CONNECTION: 3,
+} as const
+
 export type UploadResult =
   | { ok: true; status: number; body: string }
-  | { ok: false; code: number; source: string }
+  /** `status` is the server's answer when there was one (an error status), else null. */
+  | { ok: false; code: number; source: string; status: number | null; body?: string }
 
 /** Uploads one local file as a multipart form POST. */
 export interface FileTransfer {

@@ -1,0 +1,42 @@
+import type { Log } from '../platform/log'
+import type { KeyValueStorage } from '../platform/storage'
+
+/** Where an unreadable stored value is kept, so it is never silently overwritten. */
+export function backupKey(key: string, now: Date = new Date()): string {
+  return `${key}.unreadable.${now.toISOString()}`
+}
+
+/**
+ * The parsed JSON under `key`, or null when absent. A value that does not
+ * parse (or fails `accept`) is moved aside under a backup key and counts as
+ * absent.
+ */
+export async function readStoredJSON<T>(
+  storage: KeyValueStorage,
+  key: string,
+  log: Log,
+  accept: (value: unknown) => value is T = (value): value is T => value !== undefined,
+): Promise<T | null> {
+  const text = await storage.get(key)
+  if (text === null) return null
+  const value = parseOrUndefined(text)
+  if (value !== undefined && accept(value)) return value
+  await setAside(storage, key, text, log)
+  return null
+}
+
+export function parseOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/** Moves an unreadable value under a backup key, then removes it from `key`. */
+export async function setAside(storage: KeyValueStorage, key: string, text: string, log: Log): Promise<void> {
+  const backup = backupKey(key)
+  await storage.set(backup, text)
+  await storage.update(key, (current) => (current === text ? null : current))
+  log.debug('LOCAL - set aside unreadable', key)
+}
