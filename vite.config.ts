@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { RAW_IONIC_ELEMENTS } from './ionic-raw-elements'
 
 // @ionic/core/components is side-effect free, but Vite ignores its package flag:
 // without this every Ionic component ends up in the first chunk.
@@ -10,7 +11,7 @@ export default defineConfig({
   envPrefix: ['VITE_', 'ZANTHO_'],
   plugins: [
     vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && tag.endsWith('-raw') } },
+      template: { compilerOptions: { isCustomElement: (tag) => RAW_IONIC_ELEMENTS.has(tag) } },
     }),
     VitePWA({
       injectRegister: null,

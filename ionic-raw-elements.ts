@@ -1,0 +1,21 @@
+/**
+ * Ionic elements that lazily loaded pages use raw (registered with
+ * `defineCustomElement` from `@ionic/core/components/<tag>.js`) instead of
+ * through the @ionic/vue wrappers: all wrappers live in one module, so using
+ * a heavy one anywhere would put its code into the sign-in page's chunk.
+ * In templates, write these tags in kebab case; the compiler leaves them to
+ * the browser.
+ */
+export const RAW_IONIC_ELEMENTS = new Set([
+  'ion-select',
+  'ion-select-option',
+  'ion-range',
+  'ion-datetime',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-checkbox',
+  'ion-textarea',
+  'ion-fab',
+  'ion-fab-button',
+  'ion-fab-list',
+])
