@@ -1,0 +1,90 @@
+import { eye, notifications, thumbsDown, thumbsUp, warning } from 'ionicons/icons'
+import { COLOURS, type Colour } from './palette'
+
+export type KindNumber = 0 | 1 | 2
+export type KindCode = 'rwo' | 'ruo' | 'ir'
+
+/** How a report kind is named, drawn and coloured on every screen. */
+export interface Kind {
+  type: KindNumber
+  /** Path segment of the kind's workflow endpoints. */
+  code: KindCode
+  /** Tag on the report cards. */
+  tag: string
+  /** Heading of the composition steps and the summary. */
+  heading: string
+  /** Label on the sending page. */
+  sendingLabel: string
+  /** Choice on the home tab. */
+  choiceLabel: string
+  /** Word of the list type filter. */
+  filterWord: string
+  /** Icon on the home tab and the list filter. */
+  icon: string
+  /** Icon in the notifications list. */
+  notificationIcon: string
+  colour: Colour
+}
+
+export const KINDS: readonly Kind[] = [
+  {
+    type: 0,
+    code: 'rwo',
+    tag: 'WANTED',
+    heading: 'WANTED OCCURRENCE',
+    sendingLabel: 'Wanted Occurrence',
+    choiceLabel: 'Wanted Occurrence',
+    filterWord: 'Wanted',
+    icon: thumbsUp,
+    notificationIcon: thumbsUp,
+    colour: COLOURS.green,
+  },
+  {
+    type: 1,
+    code: 'ruo',
+    tag: 'UNWANTED',
+    heading: 'UNWANTED OCCURRENCE',
+    sendingLabel: 'Unwanted Occurrence',
+    choiceLabel: 'Unwanted Occurrence',
+    filterWord: 'Unwanted',
+    icon: thumbsDown,
+    notificationIcon: eye,
+    colour: COLOURS.orange,
+  },
+  {
+    type: 2,
+    code: 'ir',
+    tag: 'INCIDENT',
+    heading: 'INCIDENT REPORT',
+    sendingLabel: 'Incident',
+    choiceLabel: 'Incident Reporting Tool',
+    filterWord: 'Incident',
+    icon: warning,
+    notificationIcon: warning,
+    colour: COLOURS.red,
+  },
+]
+
+/** The kind of a served or picked `type` (decimal text reads as its number); undefined outside 0-2. */
+export function kindOf(type: unknown): Kind | undefined {
+  if (type === null || type === undefined || type === '' || typeof type === 'boolean') return undefined
+  const n = Number(type)
+  return KINDS.find((kind) => kind.type === n)
+}
+
+/** The inbox filter value that is no kind: urgent reports. */
+export const URGENT_FILTER = 3
+
+/** The list filter choices: the three kinds, and (inbox only) urgent. */
+export interface FilterChoice {
+  value: number
+  word: string
+  icon: string
+  colour?: Colour
+}
+
+export function filterChoices(withUrgent: boolean): FilterChoice[] {
+  const choices: FilterChoice[] = KINDS.map((kind) => ({ value: kind.type, word: kind.filterWord, icon: kind.icon, colour: kind.colour }))
+  if (withUrgent) choices.push({ value: URGENT_FILTER, word: 'Urgent', icon: notifications })
+  return choices
+}
