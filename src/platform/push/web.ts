@@ -1,0 +1,60 @@
+import type { Settings } from '../../core/settings'
+import type { KeyValueStorage } from '../storage'
+import type { PushService } from './index'
+
+/** Where this browser's registration identifier is kept; not one of the app's own keys. */
+export const DEVICE_KEY = 'webpush.device'
+
+export interface EventSourceLike {
+  onmessage: ((event: MessageEvent) => void) | null
+  onerror: ((event: Event) => void) | null
+  close(): void
+}
+
+export type EventSourceMaker = (url: string) => EventSourceLike
+
+const browserEventSource: EventSourceMaker | null =
+  typeof EventSource === 'function' ? (url) => new EventSource(url) : null
+
+function payloadOf(data: unknown): unknown {
+  if (typeof data !== 'string') return data
+  try {
+    return JSON.parse(data)
+  } catch {
+    return data
+  }
+}
+
+/**
+ * The web stand-in for the phone's push service: a random identifier made
+ * once per browser, and notifications over the demo server's dev channel.
+ */
+export function createWebPush(settings: Settings, storage: KeyValueStorage, open: EventSourceMaker | null = browserEventSource): PushService {
+  let source: EventSourceLike | null = null
+  let generation = 0
+
+  return {
+    init(_options, handlers) {
+      source?.close()
+      source = null
+      const mine = ++generation
+      void (async () => {
+        try {
+          // Under the storage lock, so two tabs opening together settle on one identifier.
+          const id = await storage.update(DEVICE_KEY, (current) => (current && current.trim() ? current : crypto.randomUUID()))
+          if (!id) throw new Error('no push registration identifier')
+          if (mine !== generation) return
+          handlers.registration(id)
+          if (!open) throw new Error('EventSource is not available')
+          const channel = open(`${settings.baseURL}/dev/push/${encodeURIComponent(id)}`)
+          channel.onmessage = (event) => handlers.notification(payloadOf(event.data))
+          // The browser reconnects by itself; the app only hears that the channel failed.
+          channel.onerror = (event) => handlers.error(event)
+          source = channel
+        } catch (error) {
+          handlers.error(error)
+        }
+      })()
+    },
+  }
+}
