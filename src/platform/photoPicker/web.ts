@@ -1,0 +1,70 @@
+import type { PhotoStore } from '../photos'
+import type { PhotoPicker, PictureResult } from './index'
+import { uprightPhoto } from './orient'
+
+export const NO_IMAGE = 'No image selected.'
+export const NOT_A_PICTURE = 'The selected file is not a picture.'
+export const NOT_STORED = 'The picture could not be saved on this phone.'
+
+export interface WebPhotoPickerOptions {
+  doc?: Document
+  upright?: (file: Blob) => Promise<Blob | null>
+}
+
+/**
+ * Camera and album through a file input (`capture` asks for the camera);
+ * the picked picture is turned upright and copied into the photo store.
+ */
+export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPickerOptions = {}): PhotoPicker {
+  const doc = options.doc ?? document
+  const upright = options.upright ?? ((file: Blob) => uprightPhoto(file))
+
+  async function keep(file: File): Promise<PictureResult> {
+    let photo: Blob | null
+    try {
+      photo = await upright(file)
+    } catch {
+      photo = null
+    }
+    if (!photo) return { ok: false, message: NOT_A_PICTURE }
+    try {
+      return { ok: true, uri: await photos.put(photo) }
+    } catch {
+      return { ok: false, message: NOT_STORED }
+    }
+  }
+
+  return {
+    getPicture({ source }) {
+      return new Promise<PictureResult>((resolve) => {
+        const input = doc.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        if (source === 'camera') input.setAttribute('capture', 'environment')
+        input.tabIndex = -1
+        input.setAttribute('aria-hidden', 'true')
+        input.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none'
+        let settled = false
+        let picked = false
+        const finish = (result: PictureResult) => {
+          if (settled) return
+          settled = true
+          input.remove()
+          resolve(result)
+        }
+        input.addEventListener('change', () => {
+          const file = input.files?.[0]
+          if (file) {
+            picked = true
+            void keep(file).then(finish)
+          } else finish({ ok: false, message: NO_IMAGE })
+        })
+        // A picked file is being stored: a late cancel must not drop it.
+        input.addEventListener('cancel', () => picked || finish({ ok: false, message: NO_IMAGE }))
+        // Some browsers open the chooser only for an input that is in the document.
+        doc.body.append(input)
+        input.click()
+      })
+    },
+  }
+}
