@@ -1,0 +1,155 @@
+import type { Database } from 'better-sqlite3'
+
+/** Append only: each entry runs once, in order, inside one transaction with the version bump. */
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    position TEXT NOT NULL,
+    roles TEXT NOT NULL,
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE devices (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    registered_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+
+  CREATE TABLE locations (
+    id INTEGER PRIMARY KEY,
+    label TEXT NOT NULL,
+    parent INTEGER REFERENCES locations(id),
+    level INTEGER NOT NULL
+  );
+  CREATE TABLE natures (
+    kind INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    label TEXT NOT NULL,
+    PRIMARY KEY (kind, id)
+  );
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    ref INTEGER NOT NULL,
+    question TEXT NOT NULL
+  );
+  CREATE TABLE consequences (
+    id INTEGER PRIMARY KEY,
+    ref INTEGER NOT NULL,
+    label TEXT NOT NULL
+  );
+  CREATE TABLE injuries (id INTEGER PRIMARY KEY, label TEXT NOT NULL);
+  CREATE TABLE body_parts (id INTEGER PRIMARY KEY, label TEXT NOT NULL);
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    type INTEGER NOT NULL,
+    usr INTEGER NOT NULL REFERENCES users(id),
+    tid TEXT,
+    description TEXT NOT NULL,
+    reported_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    loc TEXT NOT NULL,
+    coordinates TEXT,
+    location_notes TEXT,
+    nature INTEGER NOT NULL,
+    details TEXT NOT NULL DEFAULT '',
+    cons TEXT NOT NULL DEFAULT '[]',
+    severity INTEGER,
+    likelihood INTEGER,
+    risk INTEGER,
+    nature_others TEXT NOT NULL DEFAULT '',
+    cons_others TEXT NOT NULL DEFAULT '',
+    injuries TEXT NOT NULL DEFAULT '[]',
+    parts TEXT NOT NULL DEFAULT '[]',
+    injury_others TEXT NOT NULL DEFAULT '',
+    faculty_others TEXT NOT NULL DEFAULT '',
+    damage TEXT NOT NULL DEFAULT '',
+    stage INTEGER NOT NULL DEFAULT 0,
+    rejected INTEGER NOT NULL DEFAULT 0,
+    resolution_round INTEGER NOT NULL DEFAULT 0,
+    remarks TEXT NOT NULL DEFAULT '',
+    process_owner_id INTEGER REFERENCES users(id),
+    team_member_id INTEGER REFERENCES users(id),
+    leader_id INTEGER REFERENCES users(id),
+    members TEXT NOT NULL DEFAULT '[]',
+    deadline INTEGER,
+    plan TEXT NOT NULL DEFAULT '',
+    action TEXT NOT NULL DEFAULT '',
+    cause TEXT NOT NULL DEFAULT '',
+    received_by INTEGER REFERENCES users(id),
+    validated_by INTEGER REFERENCES users(id),
+    assigned_by INTEGER REFERENCES users(id),
+    resolved_by INTEGER REFERENCES users(id),
+    archived_by INTEGER REFERENCES users(id),
+    endorsed_by INTEGER REFERENCES users(id),
+    approved_by INTEGER REFERENCES users(id),
+    awarded_by INTEGER REFERENCES users(id),
+    formed_by INTEGER REFERENCES users(id)
+  );
+  -- a queue entry sent again must find the report it already made
+  CREATE UNIQUE INDEX reports_user_tid ON reports(usr, tid) WHERE tid IS NOT NULL;
+  CREATE INDEX reports_usr ON reports(usr, updated_at);
+
+  CREATE TABLE recipients (
+    report_id INTEGER NOT NULL REFERENCES reports(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    since INTEGER NOT NULL,
+    PRIMARY KEY (report_id, user_id)
+  );
+  CREATE INDEX recipients_user ON recipients(user_id);
+
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(id),
+    place TEXT NOT NULL,
+    name TEXT NOT NULL UNIQUE,
+    sha256 TEXT NOT NULL,
+    uploaded_by INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    UNIQUE (report_id, place, sha256)
+  );
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    report_id INTEGER NOT NULL REFERENCES reports(id),
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+
+  CREATE TABLE sms (
+    id INTEGER PRIMARY KEY,
+    number TEXT NOT NULL,
+    text TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    usr INTEGER,
+    tid TEXT,
+    report_id INTEGER REFERENCES reports(id)
+  );
+  CREATE INDEX sms_user_tid ON sms(usr, tid);
+  `,
+]
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version])
+      db.pragma(`user_version = ${version + 1}`)
+    })()
+  }
+}

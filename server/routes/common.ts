@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify'
+import type { User } from '../services/auth.ts'
+import { forbidden } from '../services/errors.ts'
+
+export const idParam = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+export const idOrNull = { type: ['integer', 'null'], minimum: 1 } as const
+export const idList = { type: 'array', maxItems: 200, items: idParam } as const
+export const text = { type: 'string', maxLength: 5000 } as const
+export const textOrNull = { type: ['string', 'null'], maxLength: 5000 } as const
+export const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const
+
+/** The signed-in user; a `user` in the body, when sent, must be that same user. */
+export function actor(request: FastifyRequest): User {
+  const user = request.user!
+  const claimed = (request.body as { user?: unknown } | null)?.user
+  if (claimed !== undefined && claimed !== null && Number(claimed) !== user.id) throw forbidden('The request names another user.')
+  return user
+}
+
+/** A `{user}` in the path must be the token's user. */
+export function ownPath(request: FastifyRequest, pathUser: number): User {
+  const user = request.user!
+  if (pathUser !== user.id) throw forbidden('This belongs to another user.')
+  return user
+}
+
+export function actionSchema(properties: Record<string, unknown> = {}, required: string[] = []) {
+  return {
+    body: {
+      type: 'object',
+      properties: { user: idOrNull, report: idParam, ...properties },
+      required: ['report', ...required],
+    },
+    response: { 200: messageReply },
+  }
+}

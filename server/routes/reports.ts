@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify'
+import { HttpError, notFound, forbidden } from '../services/errors.ts'
+import { readPayload } from '../services/payload.ts'
+import { idParam, ownPath } from './common.ts'
+
+export default async function reportRoutes(app: FastifyInstance) {
+  const { workflow, reference, reports, serializer, notifications } = app.services
+
+  app.post('/api/store/report', {
+    preHandler: app.requireUser,
+    schema: {
+      body: { type: 'object', properties: { payload: { type: 'string', maxLength: 200_000 } }, required: ['payload'] },
+      response: { 200: { type: 'object', properties: { id: { type: 'integer' }, message: { type: 'string' } } } },
+    },
+  }, async (request) => {
+    const user = request.user!
+    let record: unknown
+    try {
+      record = JSON.parse((request.body as { payload: string }).payload)
+    } catch {
+      throw new HttpError(422, '<p>The report could not be read. Please send it again.</p>', { payload: ['Must be the JSON text of a report record.'] })
+    }
+    const input = readPayload(record, user.id, reference)
+    const { id } = workflow.store(user, input)
+    return {
+      id,
+      message: `<p>Your report has been <b style="color:#5cb85c">sent</b>. Its reference number is <b>#${id}</b>. Thank you for keeping the workplace safe!</p>`,
+    }
+  })
+
+  app.get('/api/fetch/:user/report/:report', {
+    preHandler: app.requireUser,
+    schema: {
+      params: { type: 'object', properties: { user: idParam, report: idParam }, required: ['user', 'report'] },
+      querystring: { type: 'object', properties: { notification: idParam } },
+    },
+  }, async (request) => {
+    const { user: pathUser, report: reportId } = request.params as { user: number; report: number }
+    const user = ownPath(request, pathUser)
+    const report = reports.get(reportId)
+    if (!report) throw notFound(`There is no report #${reportId}.`)
+    if (!reports.isInvolved(report, user.id)) throw forbidden('You are not involved in this report.')
+    const notification = (request.query as { notification?: number }).notification
+    if (notification) notifications.markRead(notification, user.id, report.id)
+    return serializer.record(report, user, app.originOf(request))
+  })
+
+  const people = (list: { id: number; name: string }[]) => list.map(({ id, name }) => ({ id, name }))
+  const reportParam = { params: { type: 'object', properties: { report: idParam }, required: ['report'] } }
+
+  app.get('/api/fetch/ruo/:report/process_owners', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params as { report: number }
+    workflow.requireFlag(report, 1, request.user!, 'validation')
+    return people(app.services.auth.usersWithRole('process_owner'))
+  })
+
+  app.get('/api/fetch/ruo/:report/team_members', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params as { report: number }
+    workflow.requireFlag(report, 1, request.user!, 'assignment')
+    return people(app.services.auth.usersWithRole('team_member'))
+  })
+
+  app.get('/api/fetch/ir/:report/users', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params as { report: number }
+    return people(workflow.teamCandidates(request.user!, report))
+  })
+}

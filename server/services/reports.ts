@@ -1,0 +1,166 @@
+import type { Db } from '../db/database.ts'
+import type { NewReport } from './payload.ts'
+
+export interface ReportRow {
+  id: number
+  type: number
+  usr: number
+  tid: string | null
+  description: string
+  reported_at: number
+  created_at: number
+  updated_at: number
+  loc: string
+  coordinates: string | null
+  location_notes: string | null
+  nature: number
+  details: string
+  cons: string
+  severity: number | null
+  likelihood: number | null
+  risk: number | null
+  nature_others: string
+  cons_others: string
+  injuries: string
+  parts: string
+  injury_others: string
+  faculty_others: string
+  damage: string
+  stage: number
+  rejected: number
+  resolution_round: number
+  remarks: string
+  process_owner_id: number | null
+  team_member_id: number | null
+  leader_id: number | null
+  members: string
+  deadline: number | null
+  plan: string
+  action: string
+  cause: string
+  received_by: number | null
+  validated_by: number | null
+  assigned_by: number | null
+  resolved_by: number | null
+  archived_by: number | null
+  endorsed_by: number | null
+  approved_by: number | null
+  awarded_by: number | null
+  formed_by: number | null
+}
+
+export interface PhotoRow {
+  id: number
+  report_id: number
+  place: string
+  name: string
+  sha256: string
+}
+
+/** Columns a workflow step may change; never taken from request text. */
+export type ReportChanges = Partial<Omit<ReportRow, 'id' | 'type' | 'usr' | 'tid' | 'created_at'>>
+
+const CHANGEABLE = new Set<string>([
+  'description', 'nature', 'cons', 'severity', 'likelihood', 'risk', 'nature_others', 'cons_others', 'injuries', 'parts',
+  'injury_others', 'faculty_others', 'damage', 'stage', 'rejected', 'resolution_round', 'remarks', 'process_owner_id',
+  'team_member_id', 'leader_id', 'members', 'deadline', 'plan', 'action', 'cause', 'received_by', 'validated_by',
+  'assigned_by', 'resolved_by', 'archived_by', 'endorsed_by', 'approved_by', 'awarded_by', 'formed_by', 'updated_at',
+])
+
+export const REPORT_PHOTOS = 'report'
+export const resolutionPlace = (round: number) => `resolution:${round}`
+
+export class ReportRepository {
+  constructor(private readonly db: Db) {}
+
+  get(id: number): ReportRow | undefined {
+    return this.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
+  }
+
+  byTid(usr: number, tid: string): ReportRow | undefined {
+    return this.db.prepare('SELECT * FROM reports WHERE usr = ? AND tid = ?').get(usr, tid) as ReportRow | undefined
+  }
+
+  insert(r: NewReport, receivedBy: number | null, now: number): number {
+    return Number(this.db.prepare(
+      `INSERT INTO reports (type, usr, tid, description, reported_at, created_at, updated_at, loc, coordinates, location_notes,
+        nature, details, cons, severity, likelihood, risk, nature_others, cons_others, injuries, parts, injury_others,
+        faculty_others, damage, received_by)
+       VALUES (@typ, @usr, @tid, @dsc, @reportedAt, @now, @now, @loc, @coordinates, @locationNotes,
+        @nat, @dtl, @con, @sev, @lik, @rsk, @natot, @consot, @inj, @prt, @injot, @facot, @dmg, @receivedBy)`,
+    ).run({
+      ...r,
+      // a queued report keeps the moment it was saved, but never a future one
+      reportedAt: r.date !== null && r.date <= now ? r.date : now,
+      now,
+      loc: JSON.stringify(r.loc),
+      con: JSON.stringify(r.con),
+      inj: JSON.stringify(r.inj),
+      prt: JSON.stringify(r.prt),
+      receivedBy,
+    }).lastInsertRowid)
+  }
+
+  update(id: number, changes: ReportChanges): void {
+    const keys = Object.keys(changes)
+    for (const key of keys) if (!CHANGEABLE.has(key)) throw new Error(`column ${key} is not changeable`)
+    if (!keys.length) return
+    this.db.prepare(`UPDATE reports SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...changes, id })
+  }
+
+  addRecipient(reportId: number, userId: number, now: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO recipients (report_id, user_id, since) VALUES (?, ?, ?)').run(reportId, userId, now)
+  }
+
+  recipients(reportId: number): number[] {
+    return (this.db.prepare('SELECT user_id FROM recipients WHERE report_id = ? ORDER BY since, user_id').all(reportId) as { user_id: number }[])
+      .map((r) => r.user_id)
+  }
+
+  isRecipient(reportId: number, userId: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM recipients WHERE report_id = ? AND user_id = ?').get(reportId, userId)
+  }
+
+  /** Reporter and everyone the report was routed to. */
+  involved(report: ReportRow): number[] {
+    return [...new Set([report.usr, ...this.recipients(report.id)])]
+  }
+
+  isInvolved(report: ReportRow, userId: number): boolean {
+    return report.usr === userId || this.isRecipient(report.id, userId)
+  }
+
+  sentBy(userId: number, type: number | null): ReportRow[] {
+    return this.db.prepare(
+      `SELECT * FROM reports WHERE usr = ? AND (? IS NULL OR type = ?) ORDER BY updated_at DESC, id DESC`,
+    ).all(userId, type, type) as ReportRow[]
+  }
+
+  receivedBy(userId: number, type: number | null): ReportRow[] {
+    return this.db.prepare(
+      `SELECT r.* FROM reports r JOIN recipients x ON x.report_id = r.id
+       WHERE x.user_id = ? AND (? IS NULL OR r.type = ?) ORDER BY r.updated_at DESC, r.id DESC`,
+    ).all(userId, type, type) as ReportRow[]
+  }
+
+  all(): ReportRow[] {
+    return this.db.prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[]
+  }
+
+  photos(reportId: number, place: string): PhotoRow[] {
+    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? AND place = ? ORDER BY id').all(reportId, place) as PhotoRow[]
+  }
+
+  allPhotos(reportId: number): PhotoRow[] {
+    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? ORDER BY id').all(reportId) as PhotoRow[]
+  }
+
+  photoByHash(reportId: number, place: string, sha256: string): PhotoRow | undefined {
+    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? AND place = ? AND sha256 = ?').get(reportId, place, sha256) as PhotoRow | undefined
+  }
+
+  addPhoto(reportId: number, place: string, name: string, sha256: string, userId: number, now: number): void {
+    this.db.prepare('INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(reportId, place, name, sha256, userId, now)
+  }
+}
