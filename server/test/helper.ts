@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll } from 'vitest'
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { ServerSettings } from '../config.ts'
 
@@ -28,7 +28,7 @@ export interface TestApp {
   auth: (who: Who) => Promise<string>
   userId: (who: Who) => number
   /** Inject as that account. */
-  as: (who: Who, options: InjectOptions) => ReturnType<FastifyInstance['inject']>
+  as: (who: Who, options: InjectOptions) => Promise<LightMyRequestResponse>
 }
 
 /** Builds the app on a temporary folder; it is closed and removed after the test file. */
