@@ -33,10 +33,10 @@ export class EventBus {
     return subscription
   }
 
-  withdraw(subscription: Subscription): void {
+  withdraw<K extends EventName>(subscription: Subscription<K>): void {
     const list = this.lists.get(subscription.name)
     if (!list) return
-    const at = list.indexOf(subscription)
+    const at = list.indexOf(subscription as unknown as Subscription)
     if (at >= 0) list.splice(at, 1)
   }
 

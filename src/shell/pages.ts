@@ -1,12 +1,14 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { PageKind } from '../core/store'
+// The sign-in page is the one page on the first screen, so it comes eagerly.
+import LoginPage from '../signin/LoginPage.vue'
 
 /**
  * Page kind → component. Everything but the sign-in page loads on demand, so
  * the sign-in path carries no composition, map, list or follow-up code.
  */
 export const pages: Record<PageKind, Component> = {
-  LoginPage: defineAsyncComponent(() => import('../signin/LoginPage.vue')),
+  LoginPage,
   MainPage: defineAsyncComponent(() => import('./MainPage.vue')),
   PhotoStepPage: defineAsyncComponent(() => import('../compose/PhotoStepPage.vue')),
   PhotoViewerPage: defineAsyncComponent(() => import('../compose/PhotoViewerPage.vue')),

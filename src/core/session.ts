@@ -1,0 +1,86 @@
+import type { AppContext } from './context'
+import { answerText, succeeded, type Headers } from './http'
+import { readStoredJSON } from './stored'
+import type { ServedRecord } from './store'
+
+/** The sign-in kept on the phone, read once at start. */
+export interface StoredSignIn {
+  token: string | null
+  user: ServedRecord | null
+}
+
+const isRecord = (value: unknown): value is ServedRecord => value !== null && typeof value === 'object' && !Array.isArray(value)
+
+/** Reads `token` (credential store) and `user` (plain storage); an unreadable one counts as absent. */
+export async function readStoredSignIn(context: AppContext): Promise<StoredSignIn> {
+  const { platform, log } = context
+  const [token, user] = await Promise.all([
+    platform.credentials.get('token').catch(() => null),
+    readStoredJSON(platform.storage, 'user', log, isRecord).catch(() => null),
+  ])
+  return { token, user }
+}
+
+export const isSignedIn = (signIn: StoredSignIn): boolean => signIn.token !== null && signIn.user !== null
+
+/** Both keys of the signed-in state go together. */
+export async function clearStoredSignIn(context: AppContext): Promise<void> {
+  await Promise.allSettled([context.platform.credentials.remove('token'), context.platform.storage.remove('user')])
+}
+
+const authorization = (token: string | null): Headers => (token === null ? {} : { Authorization: token })
+
+/**
+ * The address with the query parameter `key` set to `value` (inserted as is).
+ * An existing parameter of that name (any letter case) is rewritten in place;
+ * otherwise the parameter goes before the fragment.
+ */
+export function addURLParam(key: string, value: string | number, address: string): string {
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  const existing = new RegExp(`([?&])${escaped}=[^&#]*`, 'i')
+  if (existing.test(address)) return address.replace(existing, (_match, separator: string) => `${separator}${key}=${value}`)
+  const hash = address.indexOf('#')
+  const head = hash < 0 ? address : address.slice(0, hash)
+  const fragment = hash < 0 ? '' : address.slice(hash)
+  const separator = address.includes('?') ? '&' : '?'
+  return `${head}${separator}${key}=${value}${fragment}`
+}
+
+/** Loads the stored sign-in into the store. */
+export function fetchLocal(context: AppContext, signIn: StoredSignIn): void {
+  context.log.debug('LOCAL - access token')
+  context.store.commit('clientSettings/store', signIn.token)
+  if (signIn.user) context.store.commit('userSettings/set', signIn.user)
+}
+
+/** The sign-in check: a refusal with "Unauthenticated" ends the stored sign-in. */
+export async function check(context: AppContext): Promise<void> {
+  const { platform, http, log, bus } = context
+  let token: string | null
+  try {
+    token = await platform.credentials.get('token')
+  } catch {
+    log.debug('ERROR - ADMIN DOWN')
+    return
+  }
+  const outcome = await http.get('api/user', authorization(token))
+  if (outcome.ok || answerText(outcome, 'message') !== 'Unauthenticated') return
+  log.debug('LOCAL - clear token')
+  await clearStoredSignIn(context)
+  bus.publish('page-turn', false)
+}
+
+/** The connection check; on success it runs the sign-in check. */
+export async function connect(context: AppContext): Promise<void> {
+  const { platform, http, bus } = context
+  const token = await platform.credentials.get('token').catch(() => null)
+  const outcome = await http.get('api/check', authorization(token))
+  const message = answerText(outcome, 'message')
+  if (succeeded(outcome) && message) {
+    await check(context)
+    return
+  }
+  await platform.notices.toast('Please check your internet connection.').catch(() => undefined)
+  const signIn = await readStoredSignIn(context)
+  if (!isSignedIn(signIn)) bus.publish('page-turn', false)
+}

@@ -1,0 +1,95 @@
+import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './ui/theme.css'
+import { createApp, defineAsyncComponent } from 'vue'
+import App from './App.vue'
+import { EventBus } from './core/bus'
+import { contextKey, type AppContext } from './core/context'
+import { createHttp } from './core/http'
+import { readStoredSignIn } from './core/session'
+import { readSettings, SettingsError, type Settings } from './core/settings'
+import { listenForDevice } from './core/startup'
+import { createStore } from './core/store'
+import { detectAndroid } from './platform'
+import type { Platform } from './platform'
+import { createWebBadge } from './platform/badge/web'
+import { createWebCredentials } from './platform/credentials/web'
+import { createWebDevice } from './platform/device/web'
+import { createFakePlatform } from './platform/fake'
+import { consoleLog } from './platform/log/web'
+import { createWebNotices } from './platform/notices/web'
+import { createWebPush } from './platform/push/web'
+import { createWebStorage } from './platform/storage/web'
+import { createWebVibration } from './platform/vibration/web'
+import { showFatal } from './ui/fatal'
+
+// Stand-in until the platform module assembles every web facility.
+function createWebPlatform(settings: Settings, isAndroid: boolean): Platform {
+  const storage = createWebStorage()
+  return {
+    ...createFakePlatform({ isAndroid }),
+    storage,
+    credentials: createWebCredentials(),
+    device: createWebDevice(),
+    push: createWebPush(settings, storage),
+    vibration: createWebVibration(),
+    badge: createWebBadge(),
+    notices: createWebNotices(),
+    log: consoleLog,
+  }
+}
+
+const root = document.getElementById('app') as HTMLElement
+
+function settingsOrStop(): Settings | null {
+  try {
+    return readSettings(import.meta.env, window.location.origin)
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error
+    showFatal(root, 'TOLVA Zantho cannot start', error.message)
+    return null
+  }
+}
+
+async function registerServiceWorker(): Promise<void> {
+  // Only the built app has a worker; in development it would serve stale modules.
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const { Workbox } = await import('workbox-window')
+  await new Workbox(`${import.meta.env.BASE_URL}sw.js`).register()
+}
+
+async function initialize(): Promise<void> {
+  const settings = settingsOrStop()
+  if (!settings) return
+  const md = detectAndroid(navigator.userAgent, window.location.search)
+  const platform = createWebPlatform(settings, md)
+  const context: AppContext = {
+    settings,
+    platform,
+    store: createStore(),
+    bus: new EventBus(),
+    http: createHttp(settings.baseURL),
+    log: platform.log,
+  }
+  listenForDevice(context)
+  // Storage is asynchronous here: the stored sign-in is read once, before the root view exists.
+  const signIn = await readStoredSignIn(context)
+
+  const app = createApp(App, { signIn })
+  app.use(IonicVue, { mode: md ? 'md' : 'ios' })
+  app.provide(contextKey, context)
+  app.component(
+    // Pages write it as <custom-toolbar>.
+    'CustomToolbar',
+    defineAsyncComponent(() => import('./shell/CustomToolbar.vue')),
+  )
+  app.mount(root)
+
+  void navigator.storage?.persist?.().catch(() => false)
+  registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
+}
+
+void initialize()

@@ -1,0 +1,113 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../core/context'
+import { succeeded } from '../core/http'
+import type { ServedRecord } from '../core/store'
+import { asRecord, asText } from '../vocabulary/read'
+
+export interface SignInState {
+  loading: boolean
+  email: string
+  password: string
+}
+
+const TOAST_MS = 2000
+
+/**
+ * The sign-in sequence: client set-up, password grant, user record, then the
+ * hand-over to the main page. Every failure ends in one toast and an idle page.
+ */
+export function createSignIn(context: AppContext) {
+  const { http, store, platform, log, bus } = context
+  const state = reactive<SignInState>({ loading: false, email: '', password: '' })
+  const toast = (message: string) => platform.notices.toast(message, TOAST_MS).catch(() => undefined)
+
+  /** Step 1: the sign-in client's identifier and secret, fetched anew every time and kept in memory only. */
+  async function setup(): Promise<void> {
+    if (state.loading) return
+    state.loading = true
+    const outcome = await http.get('api/fetch/settings')
+    const client = succeeded(outcome) ? asRecord(outcome.body) : undefined
+    if (!client) {
+      await toast('Zantho API gateway is down.')
+      state.loading = false
+      return
+    }
+    store.commit('clientSettings/set', { id: client.id, secret: client.secret })
+    state.loading = false
+    log.debug('SUCCESS - client setup')
+    await submit()
+  }
+
+  /** Step 2: the password grant; the e-mail and password go exactly as typed. */
+  async function submit(): Promise<void> {
+    if (state.loading) return
+    state.loading = true
+    const { id, secret } = store.state.clientSettings
+    const outcome = await http.postForm('oauth/token', [
+      ['client_id', id === null ? '' : String(id)],
+      ['client_secret', secret ?? ''],
+      ['grant_type', 'password'],
+      ['username', state.email],
+      ['password', state.password],
+      ['scope', '*'],
+    ])
+    const grant = succeeded(outcome) ? asRecord(outcome.body) : undefined
+    const tokenType = asText(grant?.token_type)
+    const accessToken = asText(grant?.access_token)
+    // A 200 without a usable token is no sign-in: never store "undefined undefined".
+    if (tokenType === undefined || accessToken === undefined) {
+      log.debug('FAIL - login attempt')
+      await toast('Invalid credentials.')
+      state.loading = false
+      return
+    }
+    log.debug('SUCCESS - login attempt')
+    const token = `${tokenType} ${accessToken}`
+    store.commit('clientSettings/store', token)
+    try {
+      await platform.credentials.set('token', token)
+    } catch {
+      // Signed in for this session; the next start asks for the sign-in again.
+      log.debug('FAIL - store token')
+    }
+    await fetchUser()
+  }
+
+  /** Step 3: the user record; `DeviceToken` tells the server this phone's push identifier. */
+  async function fetchUser(): Promise<void> {
+    // Before any push registration the header goes empty, so the server learns no device.
+    const deviceToken = (await platform.storage.get('gcm').catch(() => null)) ?? ''
+    const outcome = await http.get('api/user', {
+      Authorization: store.state.clientSettings.token ?? '',
+      DeviceToken: deviceToken,
+    })
+    const user: ServedRecord | undefined = succeeded(outcome) ? asRecord(outcome.body) : undefined
+    if (!user) {
+      log.debug('FAIL - user info')
+      await toast('Cannot establish connection. Please try again.')
+      state.loading = false
+      return
+    }
+    log.debug('SUCCESS - user info')
+    store.commit('userSettings/set', user)
+    try {
+      await platform.storage.set('user', JSON.stringify(user))
+    } catch {
+      log.debug('FAIL - store user')
+    }
+    state.loading = false
+    navigate()
+  }
+
+  /** Step 4: the lists start afresh and the root stack replaces this page with the main page. */
+  function navigate(): void {
+    log.debug('GOTO - main')
+    bus.publish('purge')
+    bus.publish('refresh')
+    bus.publish('page-turn', true)
+  }
+
+  return { state, start: setup }
+}
+
+export type SignIn = ReturnType<typeof createSignIn>
