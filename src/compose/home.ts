@@ -1,0 +1,147 @@
+import { computed, ref, toRaw, type ComputedRef, type Ref } from 'vue'
+import type { AppContext } from '../core/context'
+import { succeeded } from '../core/http'
+import type { KindChoice } from '../core/store'
+import { readStoredJSON } from '../core/stored'
+import { KINDS } from '../vocabulary/kinds'
+import { sameId } from '../vocabulary/reference'
+import type { QueueEntry } from '../vocabulary/report'
+
+/** The three kind choices of the home tab, in this order. */
+export const KIND_CHOICES: KindChoice[] = KINDS.map((kind) => ({ value: kind.type, label: kind.choiceLabel, icon: kind.icon }))
+
+export const REFERENCE_KEYS = ['location', 'wanted', 'unwanted', 'incident'] as const
+
+/** A pull to refresh acts this long after it triggers. */
+export const REFRESH_DELAY_MS = 1500
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+const isList = (value: unknown): value is unknown[] => Array.isArray(value)
+
+export interface HomeTab {
+  /** True once this tab's fetch has put server data into the store. */
+  readonly apiSuccess: Ref<boolean>
+  /** The attention line's count word: "report" or "reports"; null hides the line. */
+  readonly urgentWord: ComputedRef<string | null>
+  start(): Promise<void>
+  fetchReference(): Promise<void>
+  choose(kind: number): void
+  openUrgent(): void
+  /** Publishes `refresh` after the delay, then ends the pull through `complete`. */
+  pullToRefresh(complete: () => void): void
+  dispose(): void
+}
+
+/**
+ * The home tab's behaviour. `connect` is the app's connection and token
+ * check; the tab starts it and does not wait for it.
+ */
+export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unknown): HomeTab {
+  const { store, bus, platform, log } = ctx
+  const apiSuccess = ref(false)
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const urgentWord = computed(() => {
+    const count = Number(store.state.reportSettings.urgents)
+    if (!(count > 0)) return null
+    return count === 1 ? 'report' : 'reports'
+  })
+
+  async function handOverQueue(): Promise<void> {
+    const stored = await readStoredJSON(platform.storage, 'archives', log, isList)
+    if (stored === null) return
+    const userId = store.state.userSettings.id
+    const mine = stored.filter((entry): entry is QueueEntry => isRecord(entry) && sameId(entry.usr, userId))
+    store.commit('archived/import', mine)
+    bus.publish('drafts', mine)
+  }
+
+  async function loadLocalCopy(): Promise<void> {
+    const [location, wanted, unwanted, incident] = await Promise.all(
+      REFERENCE_KEYS.map((key) => readStoredJSON(platform.storage, key, log, isRecord)),
+    )
+    // A fetch that answered while the copy was being read wins.
+    if (apiSuccess.value) return
+    if (location) store.commit('reportSettings/setLocations', location)
+    if (wanted || unwanted || incident) {
+      const now = store.state.reportSettings
+      store.commit('reportSettings/setLOV', {
+        wanted: wanted ?? toRaw(now.wanted),
+        unwanted: unwanted ?? toRaw(now.unwanted),
+        incident: incident ?? toRaw(now.incident),
+      })
+    }
+    log.debug('LOCAL - reference data')
+  }
+
+  async function writeLocalCopy(): Promise<void> {
+    const now = store.state.reportSettings
+    const values = { location: now.locations, wanted: now.wanted, unwanted: now.unwanted, incident: now.incident }
+    try {
+      for (const key of REFERENCE_KEYS) await platform.storage.set(key, JSON.stringify(values[key]))
+    } catch {
+      log.debug('FAIL - store reference copy')
+    }
+  }
+
+  async function fetchReference(): Promise<void> {
+    const outcome = await ctx.http.get('api/fetch/data')
+    if (outcome.ok && outcome.status !== 200) return
+    const body = succeeded(outcome) ? outcome.body : null
+    if (
+      isRecord(body) &&
+      isRecord(body.locationData) &&
+      isRecord(body.wantedData) &&
+      isRecord(body.unwantedData) &&
+      isRecord(body.incidentData)
+    ) {
+      const { values, levels } = body.locationData
+      store.commit('reportSettings/setLocations', { values, levels })
+      store.commit('reportSettings/setLOV', { wanted: body.wantedData, unwanted: body.unwantedData, incident: body.incidentData })
+      apiSuccess.value = true
+      log.debug('SUCCESS - api fetch')
+      await writeLocalCopy()
+      return
+    }
+    log.debug('FAIL - api fetch')
+    // Server data that reached the store is never replaced by the older copy.
+    if (!apiSuccess.value) await loadLocalCopy()
+  }
+
+  async function start(): Promise<void> {
+    void Promise.resolve()
+      .then(() => connect(ctx))
+      .catch(() => log.debug('FAIL - connect'))
+    store.commit('reportSettings/setTypes', KIND_CHOICES.map((choice) => ({ ...choice })))
+    await handOverQueue()
+    await fetchReference()
+  }
+
+  function choose(kind: number): void {
+    store.commit('formDispatcher/setType', kind)
+    store.commit('navigator/push', { page: 'PhotoStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Upload Photos' } } })
+  }
+
+  function openUrgent(): void {
+    bus.publish('urgent')
+    store.commit('tabbar/set', 2)
+  }
+
+  function pullToRefresh(complete: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      bus.publish('refresh')
+      complete()
+    }, REFRESH_DELAY_MS)
+    timers.add(timer)
+  }
+
+  function dispose(): void {
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+  }
+
+  return { apiSuccess, urgentWord, start, fetchReference, choose, openUrgent, pullToRefresh, dispose }
+}

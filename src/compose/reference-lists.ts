@@ -1,0 +1,68 @@
+import type { DeepReadonly } from 'vue'
+import type { State } from '../core/store'
+import type { ConsequenceEntry, GuideQuestion, Id, LocationEntry, ValueEntry } from '../vocabulary/reference'
+
+type ReportSettings = DeepReadonly<State['reportSettings']>
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+/** The objects of a served list; anything that is not a list counts as empty, non-objects are skipped. */
+export function entriesOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : []
+}
+
+/** A field of a reference object that may be missing, null or of the wrong shape. */
+function listField<T>(holder: unknown, name: string): T[] {
+  return isRecord(holder) ? entriesOf<T>(holder[name]) : []
+}
+
+export function locationEntries(settings: ReportSettings): LocationEntry[] {
+  return listField<LocationEntry>(settings.locations, 'values')
+}
+
+/** Number of location levels; null, missing or nonsense gives 0. Capped so a wild value cannot make a huge form. */
+export function locationLevels(settings: ReportSettings): number {
+  const raw: unknown = isRecord(settings.locations) ? settings.locations.levels : null
+  const n = raw === null || raw === '' ? 0 : Math.floor(Number(raw))
+  return Number.isFinite(n) && n > 0 ? Math.min(n, MAX_LEVELS) : 0
+}
+
+export const MAX_LEVELS = 12
+
+export interface KindLists {
+  natures: ValueEntry[]
+  questions: GuideQuestion[]
+  consequences: ConsequenceEntry[]
+  injuries: ValueEntry[]
+  parts: ValueEntry[]
+}
+
+const LIST_HOLDER = ['wanted', 'unwanted', 'incident'] as const
+
+/** The value lists of a kind (0, 1, 2); lists the kind has not, or the store lacks, are empty. */
+export function kindLists(settings: ReportSettings, kind: unknown): KindLists {
+  const holder = LIST_HOLDER[Number(kind)]
+  const lists: unknown = holder ? settings[holder] : null
+  return {
+    natures: listField<ValueEntry>(lists, 'natures'),
+    questions: listField<GuideQuestion>(lists, 'questions'),
+    consequences: listField<ConsequenceEntry>(lists, 'consequences'),
+    injuries: listField<ValueEntry>(lists, 'injuries'),
+    parts: listField<ValueEntry>(lists, 'parts'),
+  }
+}
+
+/** A label shown as text whatever the server put there. */
+export function labelText(entry: { label?: unknown } | undefined): string {
+  const label = entry?.label
+  return label === null || label === undefined ? '' : String(label)
+}
+
+/** True for a location with no parent: empty, null or 0. */
+export function isTopLevel(entry: LocationEntry): boolean {
+  const parent: unknown = entry.parent
+  return parent === undefined || parent === null || parent === '' || Number(parent) === 0
+}
+
+export type { Id }
