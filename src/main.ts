@@ -14,33 +14,8 @@ import { readSettings, SettingsError, type Settings } from './core/settings'
 import { listenForDevice } from './core/startup'
 import { createStore } from './core/store'
 import { detectAndroid } from './platform'
-import type { Platform } from './platform'
-import { createWebBadge } from './platform/badge/web'
-import { createWebCredentials } from './platform/credentials/web'
-import { createWebDevice } from './platform/device/web'
-import { createFakePlatform } from './platform/fake'
-import { consoleLog } from './platform/log/web'
-import { createWebNotices } from './platform/notices/web'
-import { createWebPush } from './platform/push/web'
-import { createWebStorage } from './platform/storage/web'
-import { createWebVibration } from './platform/vibration/web'
+import { createWebPlatform, requestPersistentStorage } from './platform/web'
 import { showFatal } from './ui/fatal'
-
-// Stand-in until the platform module assembles every web facility.
-function createWebPlatform(settings: Settings, isAndroid: boolean): Platform {
-  const storage = createWebStorage()
-  return {
-    ...createFakePlatform({ isAndroid }),
-    storage,
-    credentials: createWebCredentials(),
-    device: createWebDevice(),
-    push: createWebPush(settings, storage),
-    vibration: createWebVibration(),
-    badge: createWebBadge(),
-    notices: createWebNotices(),
-    log: consoleLog,
-  }
-}
 
 const root = document.getElementById('app') as HTMLElement
 
@@ -88,7 +63,7 @@ async function initialize(): Promise<void> {
   )
   app.mount(root)
 
-  void navigator.storage?.persist?.().catch(() => false)
+  void requestPersistentStorage()
   registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
 }
 
