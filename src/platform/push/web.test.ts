@@ -9,10 +9,16 @@ const settings = readSettings({}, 'http://localhost:8181')
 const options: PushOptions = { android: { senderID: '1029384756102' }, ios: { alert: 'true', badge: 'true', sound: 'true' }, windows: {} }
 
 class FakeSource implements EventSourceLike {
-  onmessage: ((event: MessageEvent) => void) | null = null
+  readonly listeners = new Map<string, (event: MessageEvent) => void>()
   onerror: ((event: Event) => void) | null = null
   closed = false
   constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
+    this.listeners.set(type, listener)
+  }
+  emit(type: string, data: string): void {
+    this.listeners.get(type)?.(new MessageEvent(type, { data }))
+  }
   close(): void {
     this.closed = true
   }
@@ -52,13 +58,14 @@ describe('web push', () => {
   })
 
   it.each([
-    ['a JSON message as its value', '{"title":"New report"}', { title: 'New report' }],
-    ['any other message as its text', 'ping', 'ping'],
-  ])('hands on %s', async (_name, data, payload) => {
+    ['a JSON notification event as its value', 'notification', '{"title":"New report"}', { title: 'New report' }],
+    ['an unnamed event as its value', 'message', '{"id":3}', { id: 3 }],
+    ['any other data as its text', 'notification', 'ping', 'ping'],
+  ])('hands on %s', async (_name, type, data, payload) => {
     const { events, handlers, sources, open } = recorder()
     createWebPush(settings, new FakeStorage(), open).init(options, handlers)
     await settle()
-    sources[0].onmessage?.(new MessageEvent('message', { data }))
+    sources[0].emit(type, data)
     expect(events.slice(1)).toEqual([['notification', payload]])
   })
 

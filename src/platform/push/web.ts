@@ -6,10 +6,13 @@ import type { PushService } from './index'
 export const DEVICE_KEY = 'webpush.device'
 
 export interface EventSourceLike {
-  onmessage: ((event: MessageEvent) => void) | null
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void
   onerror: ((event: Event) => void) | null
   close(): void
 }
+
+/** The dev channel names its events "notification"; unnamed ones arrive as "message". */
+const NOTIFICATION_EVENTS = ['notification', 'message']
 
 export type EventSourceMaker = (url: string) => EventSourceLike
 
@@ -47,7 +50,7 @@ export function createWebPush(settings: Settings, storage: KeyValueStorage, open
           handlers.registration(id)
           if (!open) throw new Error('EventSource is not available')
           const channel = open(`${settings.baseURL}/dev/push/${encodeURIComponent(id)}`)
-          channel.onmessage = (event) => handlers.notification(payloadOf(event.data))
+          for (const type of NOTIFICATION_EVENTS) channel.addEventListener(type, (event) => handlers.notification(payloadOf(event.data)))
           // The browser reconnects by itself; the app only hears that the channel failed.
           channel.onerror = (event) => handlers.error(event)
           source = channel
