@@ -127,7 +127,8 @@ describe('unwanted occurrence', () => {
     ['archive without remarks', 'ruo/archive', { remarks: '' }, 'remarks'],
   ])('refuses to %s, naming the field', async (_case, path, body, field) => {
     const id = await send(1)
-    const payload = { report: id, ...body, ...(body.process_owner === 0 ? { process_owner: t.userId('owner') } : {}) }
+    const payload: Record<string, unknown> = { report: id, ...body }
+    if (payload.process_owner === 0) payload.process_owner = t.userId('owner')
     const res = await t.as('safety', { method: 'POST', url: `/api/${path}`, payload })
     expect(res.statusCode).toBe(422)
     expect(res.json().errors).toHaveProperty(field)
