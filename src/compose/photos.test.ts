@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, settle } from '../test/context'
+import { createPhotoStep, DESCRIPTION_REQUIRED } from './photos'
+import { createPhotoViewer } from './viewer'
+
+describe('photo step', () => {
+  it('appends each picked photo, the same picture twice giving two entries', async () => {
+    const ctx = createTestContext()
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:a' }, { ok: true, uri: 'photo:a' })
+    const step = createPhotoStep(ctx)
+    await step.capture('camera')
+    await step.capture('album')
+    expect(step.photos.value).toEqual(['photo:a', 'photo:a'])
+    expect(ctx.platform.photoPicker.calls).toEqual([
+      { source: 'camera', correctOrientation: true },
+      { source: 'album', correctOrientation: true },
+    ])
+  })
+
+  it('shows the picker’s failure message and keeps the list', async () => {
+    const ctx = createTestContext()
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:a' }, { ok: false, message: 'No image selected.' })
+    const step = createPhotoStep(ctx)
+    await step.capture('album')
+    await step.capture('album')
+    expect(step.photos.value).toEqual(['photo:a'])
+    expect(ctx.platform.notices.alerts).toEqual(['No image selected.'])
+  })
+
+  it('a picker that throws is reported like a failure', async () => {
+    const ctx = createTestContext()
+    ctx.platform.photoPicker.getPicture = async () => {
+      throw new Error('quota exceeded')
+    }
+    const step = createPhotoStep(ctx)
+    await step.capture('camera')
+    expect(ctx.platform.notices.alerts).toEqual(['quota exceeded'])
+  })
+
+  it('does nothing without a camera facility', async () => {
+    const ctx = createTestContext()
+    ctx.platform.device.hasCamera = false
+    const step = createPhotoStep(ctx)
+    await step.capture('camera')
+    expect(ctx.platform.photoPicker.calls).toEqual([])
+  })
+
+  it('without a description alerts and writes nothing; spaces are a description', () => {
+    const ctx = createTestContext()
+    const step = createPhotoStep(ctx)
+    step.photos.value.push('photo:a')
+    step.next()
+    expect(ctx.platform.notices.alerts).toEqual([DESCRIPTION_REQUIRED])
+    expect(ctx.store.state.formDispatcher.payload.description).toBeUndefined()
+    expect(ctx.store.state.formDispatcher.payload.images).toEqual([])
+    step.description.value = '  '
+    step.next()
+    expect(ctx.store.state.formDispatcher.payload).toMatchObject({ description: '  ', images: ['photo:a'] })
+    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({ page: 'LocationStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } } })
+  })
+
+  it('the viewer removes from the step’s own list, and the written images are a copy', async () => {
+    const ctx = createTestContext()
+    const step = createPhotoStep(ctx)
+    step.photos.value.push('photo:a', 'photo:b', 'photo:c')
+    step.description.value = 'd'
+    step.next()
+    step.openViewer()
+    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({ page: 'PhotoViewerPage', props: { toolbarInfo: { title: 'View Photos' } } })
+    const viewer = createPhotoViewer(ctx)
+    viewer.remove()
+    await settle()
+    expect(step.photos.value).toEqual(['photo:b', 'photo:c'])
+    expect(ctx.store.state.formDispatcher.payload.images).toEqual(['photo:a', 'photo:b', 'photo:c'])
+  })
+})
+
+describe('viewer removal', () => {
+  it.each([
+    { what: 'the last photo moves to the new last', list: ['a', 'b', 'c'], at: 2, left: ['a', 'b'], index: 1 },
+    { what: 'a middle photo keeps index on the next one', list: ['a', 'b', 'c'], at: 1, left: ['a', 'c'], index: 1 },
+    { what: 'the first photo keeps index 0', list: ['a', 'b', 'c'], at: 0, left: ['b', 'c'], index: 0 },
+    { what: 'the only photo empties the list', list: ['a'], at: 0, left: [], index: -1 },
+  ])('removing $what', ({ list, at, left, index }) => {
+    const ctx = createTestContext()
+    ctx.store.commit('photoUploader/set', [...list])
+    const viewer = createPhotoViewer(ctx)
+    viewer.select(at)
+    viewer.remove()
+    expect(ctx.store.state.photoUploader.stack).toEqual(left)
+    expect(viewer.index.value).toBe(index)
+    expect(viewer.showRemove.value).toBe(left.length > 0)
+  })
+
+  it('each tap removes exactly one photo, the one on screen', () => {
+    const ctx = createTestContext()
+    ctx.store.commit('photoUploader/set', ['a', 'b', 'c', 'd'])
+    const viewer = createPhotoViewer(ctx)
+    viewer.select(1)
+    viewer.remove()
+    viewer.remove()
+    expect(ctx.store.state.photoUploader.stack).toEqual(['a', 'd'])
+  })
+
+  it.each([
+    ['view-only', false, ['a'], false],
+    ['empty list', true, [], false],
+    ['removable', true, ['a'], true],
+  ])('REMOVE is offered for a %s viewer: %s', (_case, canDelete, list, offered) => {
+    const ctx = createTestContext()
+    ctx.store.commit('photoUploader/set', list)
+    const viewer = createPhotoViewer(ctx, canDelete)
+    expect(viewer.showRemove.value).toBe(offered)
+    viewer.remove()
+    expect(ctx.store.state.photoUploader.stack).toEqual(list)
+  })
+
+  it('a removal under way ignores a second tap', () => {
+    const ctx = createTestContext()
+    ctx.store.commit('photoUploader/set', ['a', 'b'])
+    const viewer = createPhotoViewer(ctx)
+    viewer.loading.value = true
+    viewer.remove()
+    expect(ctx.store.state.photoUploader.stack).toEqual(['a', 'b'])
+  })
+
+  it('dots select only existing photos', () => {
+    const ctx = createTestContext()
+    ctx.store.commit('photoUploader/set', ['a', 'b'])
+    const viewer = createPhotoViewer(ctx)
+    viewer.select(5)
+    expect(viewer.index.value).toBe(0)
+    viewer.select(1)
+    expect(viewer.index.value).toBe(1)
+  })
+})
