@@ -84,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('settings', settings)
   const auth = new AuthService(db, settings)
+  auth.purgeExpiredTokens()
   const reference = new ReferenceService(db)
   app.decorate('services', createServices(db, settings, auth, reference))
   if (freshCompany && options.sampleReports !== false) seedSamples(app.services)

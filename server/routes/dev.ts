@@ -10,7 +10,8 @@ const KEEP_ALIVE_MS = 25_000
 export default async function devRoutes(app: FastifyInstance) {
   const { push, sms, reports } = app.services
   const streams = new Set<() => void>()
-  app.addHook('onClose', async () => {
+  // Open streams never go idle, so they are ended before the server waits for its connections.
+  app.addHook('preClose', async () => {
     for (const end of streams) end()
   })
 

@@ -58,6 +58,7 @@ export class GrantLimiter {
   }
 
   fail(address: string, now = Date.now()): void {
+    if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key, now)
     this.failures.set(address, [...this.recent(address, now), now])
   }
 }
