@@ -10,9 +10,11 @@ export const loginEntry = (): PageEntry => ({ page: 'LoginPage' })
  */
 export function createRootNavigator(context: AppContext, signedIn: boolean) {
   const { bus, store } = context
+  const top = () => store.state.navigator.stack.at(-1)
   const subscription = bus.subscribe('page-turn', (toMain) => {
     if (toMain) store.commit('navigator/replace', mainEntry())
-    else store.commit('navigator/push', loginEntry())
+    // The two sign-in checks of a start can both be refused: one sign-in page is enough.
+    else if (top()?.page !== 'LoginPage') store.commit('navigator/push', loginEntry())
   })
   store.commit('navigator/push', signedIn ? mainEntry() : loginEntry())
 
