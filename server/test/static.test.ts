@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
 
 const dist = join(tmpdir(), `zantho-dist-${process.pid}`)
@@ -10,6 +10,7 @@ writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
 writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
 const built = await build({ distDir: dist })
 const bare = await build()
+afterAll(() => rmSync(dist, { recursive: true, force: true }))
 
 describe('serving the client', () => {
   it.each([
