@@ -3,6 +3,9 @@ import { HttpError, notFound, forbidden } from '../services/errors.ts'
 import { readPayload } from '../services/payload.ts'
 import { idParam, ownPath } from './common.ts'
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
 export default async function reportRoutes(app: FastifyInstance) {
   const { workflow, reference, reports, serializer, notifications } = app.services
 
@@ -20,7 +23,17 @@ export default async function reportRoutes(app: FastifyInstance) {
     } catch {
       throw new HttpError(422, '<p>The report could not be read. Please send it again.</p>', { payload: ['Must be the JSON text of a report record.'] })
     }
-    const input = readPayload(record, user.id, reference)
+    let input
+    try {
+      input = readPayload(record, user.id, reference)
+    } catch (error) {
+      // the phone shows a refusal's message only when it is a paragraph
+      if (error instanceof HttpError && error.statusCode === 422 && error.errors) {
+        throw new HttpError(422, `<p>The report was refused: please check ${escapeHtml(Object.keys(error.errors).join(', '))}.</p>`, error.errors)
+      }
+      if (error instanceof HttpError && error.statusCode === 403) throw new HttpError(403, `<p>${escapeHtml(error.message)}</p>`)
+      throw error
+    }
     const { id } = workflow.store(user, input)
     return {
       id,

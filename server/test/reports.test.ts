@@ -52,7 +52,7 @@ describe('api/store/report', () => {
     const res = await store(fixed)
     expect(res.statusCode).toBe(422)
     expect(res.json().errors).toHaveProperty(field)
-    expect(res.json().message).toContain('')
+    expect(res.json().message).toMatch(/^<p>.*<\/p>$/)
     expect(count()).toBe(before)
   })
 
