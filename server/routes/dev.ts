@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { messageReply } from './common.ts'
+import { escapeHtml } from '../services/html.ts'
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const KEEP_ALIVE_MS = 25_000
 

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { HttpError, notFound, forbidden } from '../services/errors.ts'
 import { readPayload } from '../services/payload.ts'
 import { idParam, ownPath } from './common.ts'
+import { escapeHtml } from '../services/html.ts'
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 export default async function reportRoutes(app: FastifyInstance) {
   const { workflow, reference, reports, serializer, notifications } = app.services

@@ -8,6 +8,7 @@ import type { NewReport } from './payload.ts'
 import type { SmsService } from './sms.ts'
 import { FieldErrors, forbidden, HttpError, notFound } from './errors.ts'
 import { riskOf } from './risk.ts'
+import { escapeHtml } from './html.ts'
 
 /** Stages of each kind; the number is `data.progress.id`, which picks the badge colour on the phone. */
 export const RWO = { submitted: 0, endorsed: 1, approved: 2, recognised: 3, closed: 4 } as const
@@ -82,8 +83,6 @@ export function awaitsAction(r: ReportRow, user: User): boolean {
   return Object.entries(flags).some(([name, set]) => set && name !== 'resolved' && name !== 'closed')
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 export class Workflow {
   constructor(
