@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings, SettingsError } from './settings'
+
+describe('readSettings', () => {
+  it('defaults to the page origin', () => {
+    expect(readSettings({}, 'http://localhost:8080').baseURL).toBe('http://localhost:8080')
+  })
+
+  it.each([
+    ['https://reports.example.com/', 'https://reports.example.com'],
+    ['http://127.0.0.1:8181', 'http://127.0.0.1:8181'],
+    ['http://localhost', 'http://localhost'],
+    ['https://reports.example.com/zantho/', 'https://reports.example.com/zantho'],
+  ])('accepts %s', (address, baseURL) => {
+    expect(readSettings({ ZANTHO_BASE_URL: address }, 'http://localhost').baseURL).toBe(baseURL)
+  })
+
+  it.each([
+    [{ ZANTHO_BASE_URL: 'http://reports.example.com' }, /must use https/],
+    [{ ZANTHO_BASE_URL: 'not an address' }, /not a valid address/],
+    [{ ZANTHO_SMS_GATEWAY: '12345' }, /9 digits/],
+    [{ ZANTHO_PUSH_SENDER_ID: '12' }, /13 digits/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env, 'http://localhost')).toThrow(SettingsError)
+    expect(() => readSettings(env, 'http://localhost')).toThrow(message)
+  })
+})
