@@ -1,0 +1,111 @@
+import type { AppContext } from '../core/context'
+import { parseOrUndefined, readStoredJSON, setAside } from '../core/stored'
+import { sameId, type Id } from '../vocabulary/reference'
+import type { QueueEntry } from '../vocabulary/report'
+
+/** The stored queue of every user of the phone. */
+export const ARCHIVES = 'archives'
+
+type Deps = Pick<AppContext, 'platform' | 'log'>
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+const isList = (value: unknown): value is unknown[] => Array.isArray(value)
+
+/** An item of `archives` that can be sent and later told apart: a record with a text `tid`. */
+export function isQueueEntry(value: unknown): value is QueueEntry {
+  return isRecord(value) && typeof value.tid === 'string'
+}
+
+/** The entries of one user, in stored order. */
+export function entriesOf(list: readonly unknown[], userId: Id | null): QueueEntry[] {
+  return list.filter((item): item is QueueEntry => isQueueEntry(item) && sameId(item.usr, userId))
+}
+
+export function sameEntry(a: { usr?: unknown; tid?: unknown }, b: { usr?: unknown; tid?: unknown }): boolean {
+  return typeof a.tid === 'string' && a.tid === b.tid && sameId(a.usr, b.usr)
+}
+
+/** The whole stored queue; absent counts as empty, an unreadable value is set aside and counts as empty. */
+export async function readArchives(ctx: Deps): Promise<unknown[]> {
+  return (await readStoredJSON(ctx.platform.storage, ARCHIVES, ctx.log, isList)) ?? []
+}
+
+const encode = (list: unknown[]): string | null => (list.length === 0 ? null : JSON.stringify(list))
+
+/**
+ * One atomic read-modify-write of `archives`. A stored value that does not
+ * read as a list is set aside first (kept under a backup key), never overwritten.
+ */
+async function changeArchives(ctx: Deps, change: (list: unknown[]) => unknown[]): Promise<unknown[]> {
+  const storage = ctx.platform.storage
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let unreadable: string | null = null
+    let written: unknown[] = []
+    await storage.update(ARCHIVES, (current) => {
+      unreadable = null
+      if (current === null) {
+        written = change([])
+        return encode(written)
+      }
+      const parsed = parseOrUndefined(current)
+      if (!isList(parsed)) {
+        unreadable = current
+        return current
+      }
+      written = change(parsed)
+      return encode(written)
+    })
+    if (unreadable === null) return written
+    await setAside(storage, ARCHIVES, unreadable, ctx.log)
+  }
+  throw new Error('archives stays unreadable')
+}
+
+/** Appends an entry at the end; with `unlessPresent`, an entry with the same user and tid is kept instead. */
+export function appendEntry(ctx: Deps, entry: QueueEntry, unlessPresent = false): Promise<unknown[]> {
+  return changeArchives(ctx, (list) => (unlessPresent && list.some((item) => isRecord(item) && sameEntry(item, entry)) ? list : [...list, entry]))
+}
+
+export interface WriteBack {
+  /** Entries that left the queue. */
+  left: ReadonlyArray<Pick<QueueEntry, 'usr' | 'tid'>>
+  /** Entries that stay with fewer photos: the ones still to upload. */
+  narrowed: ReadonlyArray<Pick<QueueEntry, 'usr' | 'tid' | 'photos'>>
+}
+
+/** Removes exactly the entries that left (same user and tid) and narrows the others named; the key goes when nothing is left. */
+export function writeBack(ctx: Deps, change: WriteBack): Promise<unknown[]> {
+  return changeArchives(ctx, (list) =>
+    list
+      .filter((item) => !(isRecord(item) && change.left.some((gone) => sameEntry(item, gone))))
+      .map((item) => {
+        if (!isRecord(item)) return item
+        const narrow = change.narrowed.find((n) => sameEntry(item, n))
+        return narrow ? { ...item, photos: [...(narrow.photos ?? [])] } : item
+      }),
+  )
+}
+
+/** Every photo address that a stored entry still refers to. */
+export function referencedPhotos(list: readonly unknown[]): Set<string> {
+  const uris = new Set<string>()
+  for (const item of list) {
+    if (isRecord(item) && Array.isArray(item.photos)) for (const uri of item.photos) if (typeof uri === 'string') uris.add(uri)
+  }
+  return uris
+}
+
+/** Removes from the photo store each of `uris` that no entry of `list` refers to; never throws. */
+export async function releasePhotos(ctx: Deps, uris: readonly string[], list: readonly unknown[]): Promise<void> {
+  const kept = referencedPhotos(list)
+  for (const uri of new Set(uris)) {
+    if (kept.has(uri)) continue
+    try {
+      await ctx.platform.photos.remove(uri)
+    } catch {
+      ctx.log.debug('FAIL - photo cleanup')
+    }
+  }
+}

@@ -1,0 +1,156 @@
+import dateFormat from 'dateformat'
+import { computed, ref, toRaw, type ComputedRef } from 'vue'
+import type { AppContext } from '../core/context'
+import type { Subscription } from '../core/bus'
+import { kindOf } from '../vocabulary/kinds'
+import type { Colour } from '../vocabulary/palette'
+import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/reference'
+import type { QueueEntry } from '../vocabulary/report'
+import { resendEngineFor, type ResendEngine } from './resend'
+
+export const LOAD_DELAY_MS = 600
+export const PULL_DELAY_MS = 1500
+export const LOCATION_MAX = 35
+export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
+
+export interface QueueCard {
+  tid: string
+  colour: Colour | undefined
+  location: string
+  nature: string
+  date: string
+}
+
+export interface LabelSources {
+  locations: readonly LocationEntry[]
+  natures: Record<0 | 1 | 2, readonly ValueEntry[]>
+}
+
+const entries = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object') as T[]) : [])
+const labelText = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
+
+/** The labels of the entry's locations, level by level, cut at 35 characters with "...". */
+export function locationText(loc: unknown, locations: readonly LocationEntry[]): string {
+  const labels: string[] = []
+  for (const level of Array.isArray(loc) ? loc : []) {
+    if (Number(level) === 0) continue
+    for (const entry of locations) if (sameId(entry.id, level)) labels.push(labelText(entry.label))
+  }
+  const text = labels.join(', ')
+  return text.length > LOCATION_MAX ? `${text.slice(0, LOCATION_MAX)}...` : text
+}
+
+export function natureText(entry: Pick<QueueEntry, 'typ' | 'nat'>, natures: LabelSources['natures']): string {
+  const kind = kindOf(entry.typ)
+  const match = kind ? natures[kind.type].find((n) => sameId(n.id, entry.nat)) : undefined
+  return match ? labelText(match.label) : 'nature'
+}
+
+/** The saving moment in local time; a date that does not read is shown as stored. */
+export function dateText(date: unknown): string {
+  const moment = new Date(typeof date === 'string' || typeof date === 'number' ? date : Number.NaN)
+  return Number.isNaN(moment.getTime()) ? labelText(date) : dateFormat(moment, DATE_MASK)
+}
+
+export function cardOf(entry: QueueEntry, sources: LabelSources): QueueCard {
+  return {
+    tid: entry.tid,
+    colour: kindOf(entry.typ)?.colour,
+    location: locationText(entry.loc, sources.locations),
+    nature: natureText(entry, sources.natures),
+    date: dateText(entry.date),
+  }
+}
+
+export interface QueuePage {
+  readonly list: ResendEngine['list']
+  readonly flag: ResendEngine['flag']
+  readonly cards: ComputedRef<QueueCard[]>
+  /** On `refresh`: empty the list at once, then load the in-memory queue. */
+  refresh(): void
+  /** On `drafts` (and `refresh`): after the wait, show the user's entries and resend. */
+  load(given: readonly QueueEntry[] | undefined): void
+  /** Pull to refresh: after the delay, resend when there is something to send; `complete` ends the pull. */
+  pull(complete: () => void): void
+  dispose(): void
+}
+
+export interface QueuePageOptions {
+  engine?: ResendEngine
+  /** Where the `online` event comes from; defaults to the page's window. */
+  target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
+}
+
+/** The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as it is made. */
+export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {}): QueuePage {
+  const { store, bus } = ctx
+  const engine = options.engine ?? resendEngineFor(ctx)
+  const target = options.target === undefined ? (typeof window === 'undefined' ? null : window) : options.target
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const sources = ref<LabelSources>({ locations: [], natures: { 0: [], 1: [], 2: [] } })
+
+  const later = (ms: number, action: () => void): void => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      action()
+    }, ms)
+    timers.add(timer)
+  }
+
+  const signedIn = (): boolean => store.state.userSettings.id !== null && store.state.userSettings.id !== undefined
+
+  function readSources(): void {
+    const settings = toRaw(store.state.reportSettings)
+    sources.value = {
+      locations: entries<LocationEntry>(settings.locations?.values),
+      natures: {
+        0: entries<ValueEntry>(settings.wanted?.natures),
+        1: entries<ValueEntry>(settings.unwanted?.natures),
+        2: entries<ValueEntry>(settings.incident?.natures),
+      },
+    }
+  }
+
+  function load(given: readonly QueueEntry[] | undefined): void {
+    later(LOAD_DELAY_MS, () => {
+      if (!signedIn()) return
+      const userId = store.state.userSettings.id
+      engine.list.value = (given ?? []).filter((entry) => sameId(entry.usr, userId)) as QueueEntry[]
+      readSources()
+      void engine.run()
+    })
+  }
+
+  function refresh(): void {
+    engine.list.value = []
+    load(store.state.archived.stack as readonly QueueEntry[])
+  }
+
+  function pull(complete: () => void): void {
+    later(PULL_DELAY_MS, () => {
+      if (signedIn() && engine.list.value.length > 0) void engine.run()
+      complete()
+    })
+  }
+
+  const onOnline = (): void => {
+    if (signedIn()) refresh()
+  }
+
+  const subscriptions: Subscription[] = [
+    bus.subscribe('refresh', refresh) as unknown as Subscription,
+    bus.subscribe('drafts', (given) => load(given)) as unknown as Subscription,
+  ]
+  target?.addEventListener('online', onOnline)
+
+  const cards = computed(() => engine.list.value.map((entry) => cardOf(entry, sources.value)))
+
+  function dispose(): void {
+    for (const subscription of subscriptions) bus.withdraw(subscription)
+    target?.removeEventListener('online', onOnline)
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+  }
+
+  return { list: engine.list, flag: engine.flag, cards, refresh, load, pull, dispose }
+}
