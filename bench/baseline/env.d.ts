@@ -1,0 +1,7 @@
+// The baseline page is type-checked with the Node tools, which know neither Vue files nor CSS.
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+declare module '@ionic/vue/css/*.css'

@@ -1,0 +1,135 @@
+// Sign-in page: bytes and time until it can be used, against the bare Ionic page.
+import { gzipSync } from 'node:zlib'
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
+import { BASELINE_READY, READY_BINDING, SIGN_IN_READY, readinessProbe } from './probes'
+import { median, type Bench, type BenchLine } from './types'
+
+const BYTES = { name: 'sign-in page JS+CSS (gzip)', unit: 'KiB', goal: 1.2 }
+const TIME = { name: 'sign-in page time to interactive (4x CPU)', unit: 'ms', goal: 1.2 }
+const READY_TIMEOUT = 30_000
+const CPU_SLOWDOWN = 4
+
+interface Target {
+  label: string
+  url: string
+  check: string
+}
+
+interface Fresh {
+  page: Page
+  context: BrowserContext
+  /** performance.now() in the page when it first became interactive. */
+  ready: Promise<number>
+  close(): Promise<void>
+}
+
+// A fresh context has its own empty cache; the worker is blocked so only the page's own loads count.
+async function freshPage(browser: Browser, target: Target): Promise<Fresh> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
+  let timer: NodeJS.Timeout | undefined
+  let reported: (at: number) => void = () => {}
+  const ready = new Promise<number>((resolve, reject) => {
+    reported = resolve
+    timer = setTimeout(() => reject(new Error(`${target.label} was not interactive within ${READY_TIMEOUT / 1000} s (${target.url})`)), READY_TIMEOUT)
+  })
+  ready.catch(() => {}).finally(() => clearTimeout(timer))
+  // A binding, not polling from here: the app's CSP forbids the string evaluation polling needs.
+  await context.exposeBinding(READY_BINDING, (_source, at: number) => reported(at))
+  await context.addInitScript({ content: readinessProbe(target.check) })
+  const page = await context.newPage()
+  return {
+    page,
+    context,
+    ready,
+    close: async () => {
+      clearTimeout(timer)
+      await context.close()
+    },
+  }
+}
+
+const SCRIPT_OR_STYLE = /javascript|ecmascript|text\/css/
+
+async function compressedSize(response: Response): Promise<number> {
+  const body = await response.body()
+  if (response.headers()['content-encoding']) return (await response.request().sizes()).responseBodySize
+  return gzipSync(body, { level: 9 }).length
+}
+
+/** Gzipped bytes of the JS and CSS the page asked for before it became interactive. */
+async function pageBytes(browser: Browser, target: Target): Promise<number> {
+  const { page, ready, close } = await freshPage(browser, target)
+  try {
+    const sizes = new Map<string, Promise<number>>()
+    page.on('response', (response) => {
+      if (!SCRIPT_OR_STYLE.test(response.headers()['content-type'] ?? '')) return
+      sizes.set(response.url(), compressedSize(response).catch(() => 0))
+    })
+    await page.goto(target.url, { waitUntil: 'commit' })
+    const readyAt = await ready
+    // Only what was requested before the page was usable counts; later lazy chunks do not.
+    const early = await page.evaluate(
+      (at) => performance.getEntriesByType('resource').filter((entry) => entry.startTime <= at).map((entry) => entry.name),
+      readyAt,
+    )
+    let total = 0
+    for (const url of new Set(early)) total += (await sizes.get(url)) ?? 0
+    return total / 1024
+  } finally {
+    await close()
+  }
+}
+
+async function timeToInteractive(browser: Browser, target: Target): Promise<number> {
+  const { page, context, ready, close } = await freshPage(browser, target)
+  try {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(target.url, { waitUntil: 'commit' })
+    return await ready
+  } finally {
+    await close()
+  }
+}
+
+async function settle<T>(name: string, unit: string, work: () => Promise<T>, figure: (result: T) => BenchLine): Promise<BenchLine> {
+  try {
+    return figure(await work())
+  } catch (error) {
+    return { name, unit, notMeasured: error instanceof Error ? error.message : String(error) }
+  }
+}
+
+const signIn: Bench = async ({ browser, appURL, baselineURL, runs }) => {
+  const app: Target = { label: 'the sign-in page', url: `${appURL}/?platform=android`, check: SIGN_IN_READY }
+  const baseline: Target = { label: 'the baseline page', url: baselineURL, check: BASELINE_READY }
+
+  const bytes = await settle(
+    BYTES.name,
+    BYTES.unit,
+    async () => ({ value: await pageBytes(browser, app), baseline: await pageBytes(browser, baseline) }),
+    (measured) => ({ ...BYTES, ...measured }),
+  )
+
+  const time = await settle(
+    TIME.name,
+    TIME.unit,
+    async () => {
+      await timeToInteractive(browser, app)
+      await timeToInteractive(browser, baseline)
+      const value: number[] = []
+      const base: number[] = []
+      // Alternating the two keeps a slow spell of the machine from landing on one side only.
+      for (let run = 0; run < runs; run++) {
+        value.push(await timeToInteractive(browser, app))
+        base.push(await timeToInteractive(browser, baseline))
+      }
+      return { value, baseline: base }
+    },
+    (samples) => ({ ...TIME, value: median(samples.value), baseline: median(samples.baseline), samples }),
+  )
+
+  return [bytes, time]
+}
+
+export default signIn
