@@ -39,6 +39,8 @@ export interface BuildOptions {
   settings?: Partial<ServerSettings>
   /** Fastify logger option; defaults to info-level request logging with secrets redacted. */
   logger?: FastifyServerOptions['logger']
+  /** Where the default logger writes (stdout when absent). */
+  logStream?: NodeJS.WritableStream
   /** Seed the sample reports on a fresh database (default true). */
   sampleReports?: boolean
 }
@@ -68,6 +70,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: options.logger ?? {
       level: 'info',
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: loggerRedaction,
       serializers: {
         req: (req) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
