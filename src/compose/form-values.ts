@@ -1,4 +1,3 @@
-import { toRaw } from 'vue'
 import { sameId, type Id } from '../vocabulary/reference'
 
 /** Selector comparison by numeric id (a picked value may be decimal text). */
@@ -15,5 +14,6 @@ export function textValue(value: unknown): string {
 
 /** A plain copy of a form record, so the step page never holds the form's live state. */
 export function snapshot<T extends object>(record: T): T {
-  return structuredClone(toRaw(record)) as T
+  // Not structuredClone: a record spread from reactive state holds proxies, which cannot be cloned.
+  return JSON.parse(JSON.stringify(record)) as T
 }

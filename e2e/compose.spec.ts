@@ -1,0 +1,213 @@
+import { fileURLToPath } from 'node:url'
+import type { Locator, Page } from '@playwright/test'
+import { expect, signIn, test } from './fixtures'
+
+const RED = fileURLToPath(new URL('./fixtures/photo-red.png', import.meta.url))
+const BLUE = fileURLToPath(new URL('./fixtures/photo-blue.png', import.meta.url))
+
+/** The page on top of the stack: covered pages stay in the DOM, hidden. */
+const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
+
+async function pick(page: Page, button: 'Take a Photo' | 'Choose from Gallery', file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await top(page).getByRole('button', { name: button }).click()
+  await (await chooser).setFiles(file)
+}
+
+/** Ionic's select opens an alert of radio buttons; pick one and confirm. */
+async function choose(page: Page, select: Locator, label: string): Promise<void> {
+  await select.click()
+  const alert = page.locator('ion-alert.select-alert')
+  await alert.getByRole('radio', { name: label }).click()
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(alert).toHaveCount(0)
+}
+
+async function expectAlert(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert:not(.select-alert)')
+  await expect(alert.locator('.alert-message')).toHaveText(message)
+  await alert.getByRole('button', { name: 'OK' }).click()
+  // Dismissed overlays hand focus back: wait until it is gone before typing.
+  await expect(alert).toHaveCount(0)
+}
+
+async function typeInto(area: Locator, text: string): Promise<void> {
+  await area.locator('textarea').fill(text)
+}
+
+const next = (page: Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
+const back = (page: Page) => top(page).locator('.custom-toolbar .back-button').click()
+const title = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
+
+/** From Home: the kind, two photos, a description; ends on the location step. */
+async function photoStep(page: Page, kind: string, description: string): Promise<void> {
+  await top(page).getByRole('button', { name: kind, exact: true }).click()
+  await title(page, 'Upload Photos')
+  await pick(page, 'Take a Photo', RED)
+  await expect(top(page).locator('.photo-count')).toContainText('1 images selected')
+  await pick(page, 'Choose from Gallery', BLUE)
+  await expect(top(page).locator('.photo-count')).toContainText('2 images selected')
+  await typeInto(top(page).locator('ion-textarea.description'), description)
+  await next(page)
+  await title(page, 'Choose Location')
+}
+
+/** North Plant › Warehouse › (none), a specific location, and the position. */
+async function locationStep(page: Page, specific: string): Promise<void> {
+  const step = top(page)
+  await choose(page, step.locator('ion-select[data-level="2"]'), 'Warehouse')
+  await expect(step.locator('ion-select[data-level="3"]')).not.toHaveAttribute('disabled')
+  await typeInto(step.locator('ion-textarea.specific-location'), specific)
+  await step.getByRole('button', { name: 'TURN ON GPS' }).click()
+  await expect(step.getByRole('button', { name: 'LOADED GPS' })).toBeVisible()
+  await expect(step.locator('[data-testid="map-area"] .leaflet-marker-icon')).toBeVisible()
+  await next(page)
+  await title(page, 'More Details')
+}
+
+test.beforeEach(async ({ context, page, openApp }) => {
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 14.5, longitude: 121.05 })
+  await openApp()
+  await signIn(page)
+})
+
+test('a wanted occurrence from Home to the summary, and back through every step', async ({ page }) => {
+  const marker = `wanted-${Date.now()}`
+  await photoStep(page, 'Wanted Occurrence', `Tidy bench ${marker}`)
+  await locationStep(page, `Gate ${marker}`)
+
+  const details = top(page)
+  await expect(details.locator('.guide-questions')).toContainText('What safe behaviour did you observe?')
+  await next(page)
+  await expectAlert(page, 'Please fill out details')
+  await choose(page, details.locator('ion-select.nature'), 'Good Housekeeping')
+  await expect(details.locator('.guide-questions')).toHaveText('What was kept clean and orderly?')
+  await typeInto(details.locator('ion-textarea.details'), `Swept ${marker}`)
+  await next(page)
+  await title(page, 'Report Summary')
+
+  const card = top(page).locator('.summary-card')
+  await expect(top(page).locator('.step-heading')).toHaveText('WANTED OCCURRENCE')
+  await expect(card.locator('#dispatch-first img')).toBeVisible()
+  await expect(card.locator('#dispatch-second img')).toBeVisible()
+  await expect(card.locator('.location')).toHaveText(`Location:\u2003North Plant\u2003Warehouse\u2003Gate ${marker}`)
+  await expect(card.locator('.location i')).toHaveText(`Gate ${marker}`)
+  await expect(card.locator('.description')).toHaveText(`Description:\u00a0Tidy bench ${marker}`)
+  await expect(card.locator('.kind-lines')).toContainText('Nature of Wanted Occurrence:\u00a0Good Housekeeping')
+  await expect(card.locator('.kind-lines')).toContainText(`Other Details:\u00a0Swept ${marker}`)
+
+  // A tile opens the viewer without REMOVE.
+  await card.locator('#dispatch-first').click()
+  await title(page, 'View Photos')
+  await expect(top(page).locator('.slide img')).toHaveCount(2)
+  await expect(top(page).getByRole('button', { name: 'REMOVE' })).toHaveCount(0)
+  await back(page)
+
+  // Going back finds every step as the user left it.
+  await back(page)
+  await title(page, 'More Details')
+  await expect(top(page).locator('ion-textarea.details textarea')).toHaveValue(`Swept ${marker}`)
+  await back(page)
+  await title(page, 'Choose Location')
+  await expect(top(page).locator('ion-textarea.specific-location textarea')).toHaveValue(`Gate ${marker}`)
+  await expect(top(page).getByRole('button', { name: 'LOADED GPS' })).toBeVisible()
+  await expect(top(page).locator('ion-select[data-level="2"]')).toContainText('Warehouse')
+  await back(page)
+  await title(page, 'Upload Photos')
+  await expect(top(page).locator('.photo-count')).toContainText('2 images selected')
+  await expect(top(page).locator('ion-textarea.description textarea')).toHaveValue(`Tidy bench ${marker}`)
+})
+
+test('an unwanted occurrence with its live risk and consequences', async ({ page }) => {
+  const marker = `unwanted-${Date.now()}`
+  await photoStep(page, 'Unwanted Occurrence', `Oil ${marker}`)
+  await locationStep(page, `Bay ${marker}`)
+
+  const details = top(page)
+  await details.getByRole('checkbox', { name: 'Injury to others' }).click()
+  await choose(page, details.locator('ion-select.nature'), 'Unsafe Condition')
+  // The chosen consequence went with the old nature.
+  await expect(details.getByRole('checkbox', { name: 'Injury to others' })).toHaveCount(0)
+  await next(page)
+  await expectAlert(page, 'Please fill out details')
+  await details.getByRole('checkbox', { name: 'Electric shock' }).click()
+  await details.getByRole('checkbox', { name: 'Slip, trip or fall' }).click()
+  await expect(details.locator('.risk-badge')).toHaveText(/LOW/)
+  for (const name of ['Severity', 'Probability']) {
+    const slider = details.getByRole('slider', { name })
+    await slider.focus()
+    await slider.press('ArrowRight')
+    await slider.press('ArrowRight')
+  }
+  await expect(details.locator('.severity-caption')).toHaveText('Severity\u2003Serious')
+  await expect(details.locator('.probability-caption')).toHaveText('Probability\u2003Likely')
+  await expect(details.locator('.risk-badge')).toHaveText(/HIGH/)
+  await next(page)
+  await title(page, 'Report Summary')
+
+  const lines = top(page).locator('.kind-lines')
+  await expect(lines).toContainText('Risk Level:\u00a0HIGH')
+  await expect(lines).toContainText('Nature of Unwanted Occurrence:\u00a0Unsafe Condition')
+  // Consequences in list order, whatever the order of choosing.
+  await expect(lines).toContainText('Potential Consequence/s:\u2003Slip, trip or fall\u2003Electric shock')
+})
+
+test('an incident needs both pairs and lists its labels', async ({ page }) => {
+  const marker = `incident-${Date.now()}`
+  await photoStep(page, 'Incident Reporting Tool', `Spill ${marker}`)
+  await locationStep(page, `Tank ${marker}`)
+
+  const details = top(page)
+  await choose(page, details.locator('ion-select.nature'), 'Fire')
+  await details.getByRole('checkbox', { name: 'Burn' }).click()
+  await next(page)
+  await expectAlert(page, 'Please fill out details')
+  await typeInto(details.locator('ion-textarea.parts-other'), `Left wrist ${marker}`)
+  await details.getByRole('checkbox', { name: 'Hands and Fingers' }).click()
+  await next(page)
+  await title(page, 'Report Summary')
+
+  const lines = top(page).locator('.kind-lines')
+  await expect(lines).toContainText('Nature of Incident:\u00a0Fire')
+  await expect(lines).toContainText('Injuries:\u2003Burn')
+  await expect(lines).toContainText(`Injured Parts:\u2003Hands and Fingers\u2003Other/s:\u00a0Left wrist ${marker}`)
+  await expect(lines).toContainText('Asset Damage/s:')
+
+  await top(page).getByRole('button', { name: 'SUBMIT', exact: true }).click()
+  await expect(top(page)).toHaveAttribute('data-page', 'SendingPage')
+})
+
+test('missing description and missing location are refused; the viewer removes photos', async ({ page }) => {
+  await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+  await pick(page, 'Choose from Gallery', RED)
+  await pick(page, 'Choose from Gallery', BLUE)
+  await next(page)
+  await expectAlert(page, 'Description is required!')
+  await title(page, 'Upload Photos')
+
+  await top(page).getByRole('link', { name: 'view' }).click()
+  await title(page, 'View Photos')
+  const viewer = top(page)
+  await expect(viewer.locator('.dot')).toHaveText(['●', '○'])
+  await viewer.locator('.dot').nth(1).click()
+  await expect(viewer.locator('.dot')).toHaveText(['○', '●'])
+  await viewer.getByRole('button', { name: 'REMOVE' }).click()
+  await expect(viewer.locator('.dot')).toHaveText(['●'])
+  await viewer.getByRole('button', { name: 'REMOVE' }).click()
+  await expect(viewer.locator('.slide')).toHaveCount(0)
+  await expect(viewer.getByRole('button', { name: 'REMOVE' })).toHaveCount(0)
+  await back(page)
+  await expect(top(page).locator('.photo-count')).toHaveCount(0)
+
+  await typeInto(top(page).locator('ion-textarea.description'), 'Only text')
+  await next(page)
+  await title(page, 'Choose Location')
+  const step = top(page)
+  await choose(page, step.locator('ion-select[data-level="1"]'), 'Head Office')
+  await expect(step.locator('ion-select[data-level="2"]')).not.toHaveAttribute('disabled')
+  await step.locator('.toolbar-next').click()
+  await title(page, 'More Details')
+  await back(page)
+  await expect(step.locator('ion-textarea.specific-location')).not.toHaveClass(/missing/)
+})
