@@ -209,4 +209,19 @@ test.describe('web platform in Chromium', () => {
     await page.getByRole('button', { name: 'CONTINUE' }).click()
     await expect.poll(() => page.evaluate(() => (window as unknown as { dialogDone: boolean }).dialogDone)).toBe(true)
   })
+
+  test('the date picker answers the chosen day at the time of day it started from', async ({ page }) => {
+    await openHarness(page)
+    await page.evaluate(() => {
+      const start = new Date(2030, 0, 10, 8, 45, 0)
+      ;(window as unknown as { picked: Promise<string | null> }).picked = window.harness.platform.datePicker
+        .pick({ date: start, mode: 'date', minDate: start })
+        .then((date) => date && date.toString())
+    })
+    const input = page.locator('input[type=date]')
+    await expect(input).toHaveAttribute('min', '2030-01-10')
+    await input.fill('2030-02-03')
+    expect(await page.evaluate(() => (window as unknown as { picked: Promise<string | null> }).picked)).toBe(new Date(2030, 1, 3, 8, 45, 0).toString())
+    await expect(input).toHaveCount(0)
+  })
 })
