@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, type TestContextOptions } from '../test/context'
+import type { Reply } from '../test/fake-server'
+import { createSignIn } from './signin'
+
+const USER = { id: 7, name: 'Ana', mobile: '0917', email: 'ana@x', company: 'Z' }
+
+function setUp(replies: { settings?: Reply; grant?: Reply; user?: Reply } = {}, options: TestContextOptions = {}) {
+  const context = createTestContext(options)
+  context.server
+    .on('GET', 'api/fetch/settings', replies.settings ?? { status: 200, body: { id: 2, secret: 's3cret' } })
+    .on('POST', 'oauth/token', replies.grant ?? { status: 200, body: { token_type: 'Bearer', access_token: 'abc.def' } })
+    .on('GET', 'api/user', replies.user ?? { status: 200, body: USER })
+  const events: string[] = []
+  context.bus.subscribe('purge', () => events.push('purge'))
+  context.bus.subscribe('refresh', () => events.push('refresh'))
+  context.bus.subscribe('page-turn', (v) => events.push(`page-turn:${v}`))
+  const signIn = createSignIn(context)
+  signIn.state.email = 'ana@x '
+  signIn.state.password = ' pw'
+  return { context, signIn, events }
+}
+
+describe('sign-in', () => {
+  it('runs the three steps and hands over', async () => {
+    const { context, signIn, events } = setUp({}, { storage: { gcm: 'reg-1' } })
+    await signIn.start()
+    const [settings, grant, user] = context.server.requests
+    expect(settings.path).toBe('api/fetch/settings')
+    expect(settings.headers).toEqual({})
+    expect(grant.headers.authorization).toBeUndefined()
+    expect(grant.form).toEqual([
+      ['client_id', '2'],
+      ['client_secret', 's3cret'],
+      ['grant_type', 'password'],
+      ['username', 'ana@x '],
+      ['password', ' pw'],
+      ['scope', '*'],
+    ])
+    expect(user.headers).toMatchObject({ authorization: 'Bearer abc.def', devicetoken: 'reg-1' })
+    expect(context.platform.credentials.data.get('token')).toBe('Bearer abc.def')
+    expect(JSON.parse(context.platform.storage.data.get('user') ?? '')).toEqual(USER)
+    expect(context.store.state.userSettings).toEqual({ id: 7, name: 'Ana', mobile: '0917', email: 'ana@x' })
+    expect(events).toEqual(['purge', 'refresh', 'page-turn:true'])
+    expect(context.platform.log.lines).toEqual(['SUCCESS - client setup', 'SUCCESS - login attempt', 'SUCCESS - user info', 'GOTO - main'])
+    expect(signIn.state.loading).toBe(false)
+  })
+
+  it('never stores the client secret and never logs the token or password', async () => {
+    const { context, signIn } = setUp()
+    await signIn.start()
+    const stored = [...context.platform.storage.data.values()].join(' ')
+    expect(stored).not.toContain('s3cret')
+    expect(stored).not.toContain('abc.def')
+    expect(context.platform.log.lines.join(' ')).not.toMatch(/abc\.def|s3cret| pw/)
+  })
+
+  it('sends an empty DeviceToken when no push registration is stored', async () => {
+    const { context, signIn } = setUp()
+    await signIn.start()
+    expect(context.server.seen('GET', 'api/user')[0].headers.devicetoken).toBe('')
+  })
+
+  it('forms the authorization value from the served parts unchanged', async () => {
+    const { context, signIn } = setUp({ grant: { status: 200, body: { token_type: 'bearer', access_token: ' a b+/=' } } })
+    await signIn.start()
+    expect(context.platform.credentials.data.get('token')).toBe('bearer  a b+/=')
+  })
+
+  it.each([
+    { step: 'client set-up down', replies: { settings: 'down' as const }, toast: 'Zantho API gateway is down.', requests: 1 },
+    { step: 'client set-up 500', replies: { settings: { status: 500, body: {} } }, toast: 'Zantho API gateway is down.', requests: 1 },
+    { step: 'client set-up not JSON', replies: { settings: { status: 200, raw: '<html>' } }, toast: 'Zantho API gateway is down.', requests: 1 },
+    { step: 'grant refused', replies: { grant: { status: 401, body: { error: 'invalid_grant' } } }, toast: 'Invalid credentials.', requests: 2 },
+    { step: 'grant down', replies: { grant: 'down' as const }, toast: 'Invalid credentials.', requests: 2 },
+    { step: 'grant 200 without token', replies: { grant: { status: 200, body: { token_type: 'Bearer' } } }, toast: 'Invalid credentials.', requests: 2 },
+    { step: 'user 500', replies: { user: { status: 500, body: {} } }, toast: 'Cannot establish connection. Please try again.', requests: 3 },
+    { step: 'user is a list', replies: { user: { status: 200, body: [USER] } }, toast: 'Cannot establish connection. Please try again.', requests: 3 },
+  ])('$step: one toast of 2000 ms, idle page, no hand-over', async ({ replies, toast, requests }) => {
+    const { context, signIn, events } = setUp(replies)
+    await signIn.start()
+    expect(context.platform.notices.shown).toEqual([{ kind: 'toast', message: toast, durationMs: 2000 }])
+    expect(context.server.requests).toHaveLength(requests)
+    expect(events).toEqual([])
+    expect(signIn.state).toEqual({ loading: false, email: 'ana@x ', password: ' pw' })
+    expect(context.platform.storage.data.has('user')).toBe(false)
+  })
+
+  it('a failed user request keeps the token stored', async () => {
+    const { context, signIn } = setUp({ user: { status: 500, body: {} } })
+    await signIn.start()
+    expect(context.platform.credentials.data.get('token')).toBe('Bearer abc.def')
+    expect(context.platform.log.lines).toContain('FAIL - user info')
+  })
+
+  it('drops a second start while busy, and a new attempt begins at step 1', async () => {
+    let release: () => void = () => undefined
+    const { context, signIn } = setUp({ grant: { status: 401, body: {} } })
+    context.server.on('GET', 'api/fetch/settings', () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 200, body: { id: 2, secret: 's' } }))))
+    const first = signIn.start()
+    expect(signIn.state.loading).toBe(true)
+    await signIn.start()
+    release()
+    await first
+    expect(context.server.seen('GET', 'api/fetch/settings')).toHaveLength(1)
+    const again = signIn.start()
+    release()
+    await again
+    expect(context.server.seen('GET', 'api/fetch/settings')).toHaveLength(2)
+  })
+})
