@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test'
 
-const port = Number(process.env.E2E_PORT ?? 8181)
+// Several runs may share this machine: each picks its own port, and the workers inherit it.
+process.env.E2E_PORT ??= String(18000 + (process.pid % 2000))
+const port = Number(process.env.E2E_PORT)
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const launchOptions = {
   executablePath,
