@@ -56,8 +56,8 @@ async function compressedSize(response: Response): Promise<number> {
   return gzipSync(body, { level: 9 }).length
 }
 
-/** Gzipped bytes of the JS and CSS the page asked for before it became interactive. */
-async function pageBytes(browser: Browser, target: Target): Promise<number> {
+/** Gzipped KiB of each JS and CSS file the page asked for before it became interactive. */
+async function pageBytes(browser: Browser, target: Target): Promise<Record<string, number>> {
   const { page, ready, close } = await freshPage(browser, target)
   try {
     const sizes = new Map<string, Promise<number>>()
@@ -72,13 +72,18 @@ async function pageBytes(browser: Browser, target: Target): Promise<number> {
       (at) => performance.getEntriesByType('resource').filter((entry) => entry.startTime <= at).map((entry) => entry.name),
       readyAt,
     )
-    let total = 0
-    for (const url of new Set(early)) total += (await sizes.get(url)) ?? 0
-    return total / 1024
+    const parts: Record<string, number> = {}
+    for (const url of new Set(early)) {
+      const size = sizes.get(url)
+      if (size) parts[new URL(url).pathname] = (await size) / 1024
+    }
+    return parts
   } finally {
     await close()
   }
 }
+
+const sum = (parts: Record<string, number>) => Object.values(parts).reduce((total, part) => total + part, 0)
 
 async function timeToInteractive(browser: Browser, target: Target): Promise<number> {
   const { page, context, ready, close } = await freshPage(browser, target)
@@ -108,7 +113,7 @@ const signIn: Bench = async ({ browser, appURL, baselineURL, runs }) => {
     BYTES.name,
     BYTES.unit,
     async () => ({ value: await pageBytes(browser, app), baseline: await pageBytes(browser, baseline) }),
-    (measured) => ({ ...BYTES, ...measured }),
+    (parts) => ({ ...BYTES, value: sum(parts.value), baseline: sum(parts.baseline), parts }),
   )
 
   const time = await settle(

@@ -10,6 +10,8 @@ export interface BenchFigure {
   goal?: number
   /** Every timed run behind a median, in run order, for results.json. */
   samples?: { value: number[]; baseline: number[] }
+  /** What a total is made of (for instance KiB per file), for results.json. */
+  parts?: { value: Record<string, number>; baseline: Record<string, number> }
 }
 
 /** A figure a bench could not take (a page never became ready, a step timed out). */
