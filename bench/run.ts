@@ -14,6 +14,7 @@ const root = resolve(here, '..')
 const outDir = join(here, 'out')
 const runs = Number(process.env.BENCH_RUNS ?? 7)
 const BENCHES = ['signin', 'photo-pick', 'resend']
+const BENCH_TIMEOUT = 10 * 60_000
 
 function buildApp(): void {
   // For iterating on a bench itself: measure the dist/ already there.
@@ -36,7 +37,11 @@ async function runBench(name: string, env: BenchEnv): Promise<BenchLine[]> {
   console.log(`bench: running ${name}`)
   try {
     const bench = (await import(file)).default as Bench
-    return await bench(env)
+    let timer: NodeJS.Timeout | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no figures after ${BENCH_TIMEOUT / 60_000} minutes`)), BENCH_TIMEOUT)
+    })
+    return await Promise.race([bench(env), timeout]).finally(() => clearTimeout(timer))
   } catch (error) {
     return [{ name, unit: '', notMeasured: error instanceof Error ? error.message : String(error) }]
   }
