@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest'
+import type { State } from '../core/store'
+import type { UploadResult } from '../platform/fileTransfer'
+import { createTestContext, settle, type TestContext } from '../test/context'
+import type { Reply } from '../test/fake-server'
+import type { QueueEntry } from '../vocabulary/report'
+import { createSendingPage, NOT_SAVED, OOPS, SAVED, SMS_FAILED, SMS_SENDING, SMS_SENT } from './sending'
+
+const STORED = '<p>Your report has been <b>sent</b>.</p>'
+const NO_ANSWER: UploadResult = { ok: false, code: 3, source: 'x', status: null }
+
+function setUp(options: { photos?: string[]; storage?: Record<string, string>; reply?: Reply | (() => Reply | Promise<Reply>) } = {}): TestContext {
+  const ctx = createTestContext({
+    storage: options.storage,
+    state: (s: State) => {
+      s.userSettings.id = 7
+      s.clientSettings.token = 'Bearer t0k'
+      s.formDispatcher.type = 0
+      s.formDispatcher.payload = { images: options.photos ?? [], description: 'Spill', intlocations: [1], extlocations: { coordinates: null, description: 'Bay' }, data: { nature: 1, details: 'd' } }
+    },
+  })
+  for (const uri of options.photos ?? []) ctx.platform.photos.add(uri)
+  const reply = options.reply ?? { status: 200, body: { id: 41, message: STORED } }
+  ctx.server.on('POST', 'api/store/report', typeof reply === 'function' ? reply : () => reply)
+  return ctx
+}
+
+const stored = (ctx: TestContext): QueueEntry[] => JSON.parse(ctx.platform.storage.data.get('archives') ?? '[]') as QueueEntry[]
+const payloads = (ctx: TestContext) => ctx.server.seen('POST', 'api/store/report').map((r) => JSON.parse((r.body as { payload: string }).payload) as QueueEntry)
+
+/** A store answer the test releases by hand. */
+function gate(): { reply: () => Promise<Reply>; open: (reply: Reply) => void } {
+  let release: (reply: Reply) => void = () => undefined
+  const waiting = new Promise<Reply>((resolve) => (release = resolve))
+  return { reply: () => waiting, open: (reply) => release(reply) }
+}
+
+describe('sending page: store and upload', () => {
+  it('sends a report without photos in one request, the record as JSON text, with the token', async () => {
+    const ctx = setUp()
+    const page = createSendingPage(ctx)
+    await page.start()
+    const [request] = ctx.server.seen('POST', 'api/store/report')
+    expect(request.headers.authorization).toBe('Bearer t0k')
+    expect(typeof (request.body as { payload: unknown }).payload).toBe('string')
+    expect(Object.keys(payloads(ctx)[0])).toEqual(['usr', 'dsc', 'loc', 'ext', 'nat', 'typ', 'dtl', 'tid'])
+    expect(ctx.platform.fileTransfer.calls).toHaveLength(0)
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
+    expect(ctx.store.state.temp.report).toEqual(payloads(ctx)[0])
+  })
+
+  it('starts three uploads together and shows the message when all have ended, one failing', async () => {
+    const ctx = setUp({ photos: ['photo:a', 'photo:b', 'photo:c'] })
+    ctx.platform.fileTransfer.manual = true
+    const page = createSendingPage(ctx)
+    const done = page.start()
+    await settle(30)
+    const calls = ctx.platform.fileTransfer.calls
+    expect(calls.map((c) => c.fileUri)).toEqual(['photo:a', 'photo:b', 'photo:c'])
+    expect(calls[0]).toMatchObject({ address: 'https://zantho.test/api/report/upload', options: { fileKey: 'photo', params: { report_id: '41' }, headers: { Authorization: 'Bearer t0k' } } })
+    calls[0].resolve({ ok: true, status: 200, body: '{}' })
+    calls[1].resolve({ ok: false, code: 3, source: 'photo:b', status: 500, body: 'boom' })
+    await settle(30)
+    expect([page.message.value, page.loading.value]).toEqual(['SENDING', true])
+    calls[2].resolve({ ok: true, status: 200, body: '{}' })
+    await done
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
+    expect(ctx.platform.log.lines).toEqual(expect.arrayContaining(['fail', 'code: 3', 'source: photo:b']))
+    // The server answered every upload: nothing is queued and the photos leave the store.
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
+    expect(ctx.platform.photos.files.size).toBe(0)
+  })
+
+  it('queues the photos an upload dropped, with the same tid, and keeps them in the photo store', async () => {
+    const ctx = setUp({ photos: ['photo:a', 'photo:b'] })
+    ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:b' ? NO_ANSWER : { ok: true, status: 200, body: '{}' })
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect(page.success.value).toBe(true)
+    const [entry] = stored(ctx)
+    expect(entry).toMatchObject({ tid: payloads(ctx)[0].tid, photos: ['photo:b'] })
+    expect(Object.keys(entry).slice(-3)).toEqual(['date', 'tid', 'photos'])
+    expect(ctx.store.state.archived.stack).toHaveLength(1)
+    expect([...ctx.platform.photos.files.keys()]).toEqual(['photo:b'])
+  })
+
+  it.each<[string, Reply, string]>([
+    ['an error answer with a paragraph shows it', { status: 422, body: { message: '<p>Missing nature.</p>' } }, '<p>Missing nature.</p>'],
+    ['an error answer with a plain message shows Oops', { status: 500, body: { message: 'Server Error' } }, OOPS],
+    ['no answer shows Oops', 'down', OOPS],
+    ['a body that is not JSON shows Oops', { status: 200, raw: '<html>' }, OOPS],
+    ['a success other than 200 shows Oops', { status: 201, body: { id: 3, message: 'Created' } }, OOPS],
+  ])('%s', async (_, reply, shown) => {
+    const ctx = setUp({ reply })
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([shown, false, false])
+  })
+
+  it('RETRY sends the very record of the first attempt', async () => {
+    let answers = 0
+    const ctx = setUp({ reply: () => (answers++ === 0 ? 'down' : { status: 200, body: { id: 1, message: STORED } }) })
+    const page = createSendingPage(ctx)
+    await page.start()
+    await page.retry()
+    const [first, second] = payloads(ctx)
+    expect(second).toEqual(first)
+    expect(page.message.value).toBe(STORED)
+  })
+
+  it('drops a second store while one is under way', async () => {
+    const answer = gate()
+    const ctx = setUp({ reply: answer.reply })
+    const page = createSendingPage(ctx)
+    const first = page.start()
+    await settle()
+    await page.retry()
+    answer.open('down')
+    await first
+    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1)
+  })
+})
+
+describe('sending page: save and SMS', () => {
+  const other: QueueEntry = { usr: 9, dsc: 'x', loc: [], ext: [], nat: 1, typ: 0, date: '2019-01-01T00:00:00.000Z', tid: 'other' }
+
+  it('two saves give two entries in order, each with its own tid, and keep another user\'s entries', async () => {
+    const ctx = setUp({ reply: 'down', photos: ['photo:a'], storage: { archives: JSON.stringify([other]) } })
+    const first = createSendingPage(ctx)
+    await first.start()
+    await first.save()
+    ctx.store.commit('formDispatcher/setPayload', { key: 'images', value: [] })
+    const second = createSendingPage(ctx)
+    await second.start()
+    await second.save()
+    const list = stored(ctx)
+    expect(list.map((e) => e.usr)).toEqual([9, 7, 7])
+    expect(list[1].tid).not.toBe(list[2].tid)
+    expect(list[1].photos).toEqual(['photo:a'])
+    expect('photos' in list[2]).toBe(false)
+    expect(list[1].date <= list[2].date).toBe(true)
+    expect(ctx.store.state.archived.stack.map((e) => e.tid)).toEqual([list[1].tid, list[2].tid])
+    expect([second.message.value, second.success.value]).toEqual([SAVED, true])
+  })
+
+  it('a save sets an unreadable stored queue aside instead of overwriting it', async () => {
+    const ctx = setUp({ reply: 'down', storage: { archives: '[{"usr":7,' } })
+    const page = createSendingPage(ctx)
+    await page.start()
+    await page.save()
+    expect(stored(ctx)).toHaveLength(1)
+    const backups = [...ctx.platform.storage.data].filter(([key]) => key.startsWith('archives.unreadable.'))
+    expect(backups.map(([, text]) => text)).toEqual(['[{"usr":7,'])
+  })
+
+  it('a save that cannot write says so and offers the choices again', async () => {
+    const ctx = setUp({ reply: 'down' })
+    const page = createSendingPage(ctx)
+    await page.start()
+    ctx.platform.storage.failWrites = true
+    await page.save()
+    expect([page.message.value, page.success.value]).toEqual([NOT_SAVED, false])
+  })
+
+  it.each([
+    ['a success', { status: 200, body: { id: 5, message: STORED } } as Reply, STORED],
+    ['a failure', 'down' as Reply, OOPS],
+  ])('saving during the request, then %s: the outcome replaces the saved message, the page stays done', async (_, reply, shown) => {
+    const answer = gate()
+    const ctx = setUp({ reply: answer.reply })
+    const page = createSendingPage(ctx)
+    const sending = page.start()
+    await settle()
+    await page.save()
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([SAVED, true, false])
+    answer.open(reply)
+    await sending
+    expect([page.message.value, page.success.value]).toEqual([shown, true])
+    expect(stored(ctx)[0].tid).toBe(payloads(ctx)[0].tid)
+  })
+
+  it.each([
+    [true, SMS_SENT],
+    [false, SMS_FAILED],
+  ])('SMS (gateway answers %s) saves first, texts the gateway and ends saved', async (succeeds, shown) => {
+    const ctx = setUp({ reply: 'down' })
+    ctx.platform.sms.succeed = succeeds
+    const page = createSendingPage(ctx)
+    await page.start()
+    const texting = page.sms()
+    await settle(3)
+    expect([page.message.value, page.loading.value, page.success.value]).toEqual([SMS_SENDING, true, true])
+    await texting
+    expect([page.message.value, page.loading.value, page.success.value]).toEqual([shown, false, true])
+    const [entry] = stored(ctx)
+    expect(ctx.platform.sms.sent).toEqual([{ number: ctx.settings.smsGateway, text: `{"tid":"${entry.tid}","typ":0,"usr":7,"loc":[1],"nat":1}` }])
+  })
+
+  it('leaving resets the stack, then publishes purge and refresh', () => {
+    const ctx = setUp()
+    ctx.store.commit('navigator/push', { page: 'MainPage' })
+    ctx.store.commit('navigator/push', { page: 'SendingPage' })
+    const seen: string[] = []
+    ctx.bus.subscribe('purge', () => seen.push('purge'))
+    ctx.bus.subscribe('refresh', () => seen.push('refresh'))
+    createSendingPage(ctx).leave()
+    expect(ctx.store.state.navigator.stack.map((e) => e.page)).toEqual(['MainPage'])
+    expect(seen).toEqual(['purge', 'refresh'])
+  })
+})
