@@ -1,0 +1,97 @@
+import { fileURLToPath } from 'node:url'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { expect } from '../fixtures'
+
+export const RED = fileURLToPath(new URL('../fixtures/photo-red.png', import.meta.url))
+export const BLUE = fileURLToPath(new URL('../fixtures/photo-blue.png', import.meta.url))
+
+/** The page on top of the stack: covered pages stay in the DOM, hidden. */
+export const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
+
+async function pick(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
+  await (await chooser).setFiles(file)
+}
+
+const next = (page: Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
+const title = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
+
+/** From Home: a wanted occurrence with the marker in its description, through SUBMIT; ends on the sending page. */
+export async function composeWanted(page: Page, marker: string, photos: string[] = []): Promise<void> {
+  await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+  await title(page, 'Upload Photos')
+  for (const [n, file] of photos.entries()) {
+    await pick(page, file)
+    await expect(top(page).locator('.photo-count')).toContainText(`${n + 1} images selected`)
+  }
+  await top(page).locator('ion-textarea.description textarea').fill(`Report ${marker}`)
+  await next(page)
+  await title(page, 'Choose Location')
+  await top(page).locator('ion-textarea.specific-location textarea').fill(`Gate ${marker}`)
+  await next(page)
+  await title(page, 'More Details')
+  await top(page).locator('ion-textarea.details textarea').fill(`Details ${marker}`)
+  await next(page)
+  await title(page, 'Report Summary')
+  await top(page).getByRole('button', { name: 'SUBMIT', exact: true }).click()
+  await title(page, 'Sending Report!')
+}
+
+export const messageCard = (page: Page): Locator => top(page).locator('.message-card')
+
+/** Changes tab through the side menu, the only way the app offers. */
+export async function openTab(page: Page, label: 'Home' | 'Queue'): Promise<void> {
+  await top(page).locator('.menu-button').click()
+  const item = page.locator('ion-menu ion-item', { hasText: label }).first()
+  await item.click()
+}
+
+export interface ServedReport {
+  id: number
+  usr: number
+  tid: string | null
+  description: string
+  photos: Array<{ name: string; sha256: string }>
+}
+
+export async function serverReports(request: APIRequestContext, marker: string): Promise<ServedReport[]> {
+  const all = (await (await request.get('/dev/reports')).json()) as ServedReport[]
+  return all.filter((report) => report.description.includes(marker))
+}
+
+/** The stored queue as the app keeps it in IndexedDB (database "zantho", store "kv"); null when absent. */
+export function storedArchives(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('zantho')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('kv')) return resolve(null)
+          const get = db.transaction('kv').objectStore('kv').get('archives')
+          get.onsuccess = () => resolve(typeof get.result === 'string' ? get.result : null)
+          get.onerror = () => reject(get.error)
+        }
+      }),
+  )
+}
+
+/** The addresses in the app's photo store. */
+export function storedPhotos(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('zantho-photos')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('photos')) return resolve([])
+          const keys = db.transaction('photos').objectStore('photos').getAllKeys()
+          keys.onsuccess = () => resolve(keys.result.map(String))
+          keys.onerror = () => reject(keys.error)
+        }
+      }),
+  )
+}

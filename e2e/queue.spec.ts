@@ -1,0 +1,83 @@
+import { expect, signIn, test, visible } from './fixtures'
+import { BLUE, composeWanted, messageCard, openTab, RED, serverReports, storedArchives, storedPhotos, top } from './chaos/helpers'
+
+const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
+
+test.beforeEach(async ({ page, openApp }) => {
+  await openApp()
+  await signIn(page)
+})
+
+test('a report saved while the server is unreachable waits in the queue, then drains when the connection returns', async ({ page, request }) => {
+  const marker = unique('queue-drain')
+  await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  await composeWanted(page, marker, [RED])
+  await expect(messageCard(page)).toContainText('Oops!')
+  await top(page).getByRole('button', { name: 'Save' }).click()
+  await expect(messageCard(page)).toHaveText('Your report has been saved. You may then retry sending it later.')
+  await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+  // Leaving publishes refresh: the queue tries at once and keeps the report.
+  await expect(visible(page, 'ion-toast').first()).toContainText('Sending 1 reports from Queue. 1 remaining.')
+
+  await openTab(page, 'Queue')
+  const card = top(page).locator('.queue-card')
+  await expect(card).toHaveCount(1)
+  await expect(card.locator('.nature')).toHaveText(/.+/)
+  await expect(card.locator('.date')).toHaveText(/^[A-Z][a-z]+ \d{1,2}, \d{4} \| \d{1,2}:\d{2} (AM|PM)$/)
+  expect(await serverReports(request, marker)).toHaveLength(0)
+
+  await page.unroute('**/api/store/report')
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await expect(visible(page, 'ion-toast').filter({ hasText: '0 remaining' }).first()).toContainText('Sending 1 reports from Queue. 0 remaining.')
+  await expect(top(page).locator('.queue-page')).toContainText('You have no saved/unsent reports.')
+  await expect.poll(() => storedArchives(page)).toBeNull()
+  const reports = await serverReports(request, marker)
+  expect(reports).toHaveLength(1)
+  expect(reports[0].photos).toHaveLength(1)
+  expect(await storedPhotos(page)).toEqual([])
+})
+
+test('a queued report survives a reload with its photos, and the next start sends it', async ({ page, request, openApp }) => {
+  const marker = unique('queue-reload')
+  await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  await composeWanted(page, marker, [RED, BLUE])
+  await top(page).getByRole('button', { name: 'Save' }).click()
+  await expect(messageCard(page)).toContainText('Your report has been saved.')
+
+  await openApp()
+  await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+  await openTab(page, 'Queue')
+  await expect(top(page).locator('.queue-card')).toHaveCount(1)
+  const [entry] = JSON.parse((await storedArchives(page)) ?? '[]') as Array<{ dsc: string; photos: string[] }>
+  expect(entry.dsc).toContain(marker)
+  expect(entry.photos).toHaveLength(2)
+  expect((await storedPhotos(page)).sort()).toEqual([...entry.photos].sort())
+
+  await page.unroute('**/api/store/report')
+  await openApp()
+  await expect.poll(() => storedArchives(page), { timeout: 15_000 }).toBeNull()
+  const reports = await serverReports(request, marker)
+  expect(reports).toHaveLength(1)
+  expect(reports[0].photos).toHaveLength(2)
+})
+
+test('a pull on the Draft tab sends the queue again', async ({ page, request }) => {
+  const marker = unique('queue-pull')
+  await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  await composeWanted(page, marker)
+  await top(page).getByRole('button', { name: 'Save' }).click()
+  await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+  await openTab(page, 'Queue')
+  await expect(top(page).locator('.queue-card')).toHaveCount(1)
+  await page.unroute('**/api/store/report')
+
+  // Synthetic touch drags do not start Ionic's refresher gesture in headless Chromium, so the refresher's own event is sent:
+  // it shows that the tab hears "ionRefresh" (Vue's @ionRefresh would listen to "ion-refresh") and ends the pull.
+  const refresher = top(page).locator('[data-tab="Draft"] ion-refresher')
+  await refresher.evaluate((element) => {
+    element.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }))
+  })
+  await expect(visible(page, 'ion-toast').filter({ hasText: '0 remaining' }).first()).toContainText('Sending 1 reports from Queue. 0 remaining.')
+  await expect(top(page).locator('.queue-page')).toContainText('You have no saved/unsent reports.')
+  expect(await serverReports(request, marker)).toHaveLength(1)
+})
