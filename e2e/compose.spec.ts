@@ -65,6 +65,7 @@ async function locationStep(page: Page, specific: string): Promise<void> {
   await title(page, 'More Details')
 }
 
+test.describe('composition with the seeded reference data', () => {
 test.beforeEach(async ({ context, page, openApp }) => {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 14.5, longitude: 121.05 })
@@ -210,4 +211,57 @@ test('missing description and missing location are refused; the viewer removes p
   await title(page, 'More Details')
   await back(page)
   await expect(step.locator('ion-textarea.specific-location')).not.toHaveClass(/missing/)
+})
+})
+
+test.describe('composition without usable reference data', () => {
+  test('missing and malformed lists: a specific location and the Other texts still make a report', async ({ page, openApp }) => {
+    await page.route('**/api/fetch/data', (route) =>
+      route.fulfill({ json: { locationData: { values: null, levels: null }, wantedData: {}, unwantedData: { natures: 'x' }, incidentData: {} } }),
+    )
+    await openApp()
+    await signIn(page)
+    const marker = `bare-${Date.now()}`
+    await top(page).getByRole('button', { name: 'Unwanted Occurrence', exact: true }).click()
+    await typeInto(top(page).locator('ion-textarea.description'), `Bare ${marker}`)
+    await next(page)
+    await title(page, 'Choose Location')
+
+    const step = top(page)
+    await expect(step.locator('ion-select.location-level')).toHaveCount(1)
+    await next(page)
+    await expectAlert(page, 'Specific Location is required if no location has been selected')
+    await expect(step.locator('ion-textarea.specific-location')).toHaveClass(/missing/)
+    await typeInto(step.locator('ion-textarea.specific-location'), `Yard ${marker}`)
+    await expect(step.locator('ion-textarea.specific-location')).not.toHaveClass(/missing/)
+    await next(page)
+    await title(page, 'More Details')
+
+    await next(page)
+    await expectAlert(page, 'Please fill out details')
+    await typeInto(top(page).locator('ion-textarea.consequence-other'), `Spill ${marker}`)
+    await next(page)
+    await title(page, 'Report Summary')
+    const card = top(page).locator('.summary-card')
+    await expect(card.getByText('No images available.')).toBeVisible()
+    await expect(card.locator('.location')).toHaveText(`Location:\u2003Yard ${marker}`)
+    await expect(card.locator('.kind-lines')).toContainText('Nature of Unwanted Occurrence:\u00a0\u2003Other/s:')
+    await expect(card.locator('.kind-lines')).toContainText(`Other/s:\u00a0Spill ${marker}`)
+  })
+
+  test('with no connection the lists come from the copy on the phone', async ({ page, openApp }) => {
+    await openApp()
+    await signIn(page)
+    // The stored sign-in opens the main page again; the reference request now fails.
+    await page.route('**/api/fetch/data', (route) => route.abort('internetdisconnected'))
+    await page.reload()
+    await expect(top(page).getByText('Hello,')).toBeVisible()
+    await top(page).getByRole('button', { name: 'Incident Reporting Tool', exact: true }).click()
+    await typeInto(top(page).locator('ion-textarea.description'), 'Offline')
+    await next(page)
+    await expect(top(page).locator('ion-select[data-level="1"]')).toContainText('North Plant')
+    await choose(page, top(page).locator('ion-select[data-level="2"]'), 'Production Hall')
+    await next(page)
+    await expect(top(page).getByRole('checkbox', { name: 'Fracture' })).toBeVisible()
+  })
 })
