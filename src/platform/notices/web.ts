@@ -1,4 +1,3 @@
-import { alertController, toastController } from '@ionic/vue'
 import type { Notices } from './index'
 
 /** How long a toast stays when the caller gives no duration (Ionic's own default, 0, would keep it forever). */
@@ -28,9 +27,11 @@ export interface OverlayMakers {
   alert(options: AlertOptions): Promise<Overlay>
 }
 
+const overlays = () => import('./ionic-overlays')
+
 const ionicMakers: OverlayMakers = {
-  toast: (options) => toastController.create(options),
-  alert: (options) => alertController.create(options),
+  toast: async (options) => (await overlays()).toastController.create(options),
+  alert: async (options) => (await overlays()).alertController.create(options),
 }
 
 async function showUntilDismissed(overlay: Overlay): Promise<void> {
