@@ -7,6 +7,15 @@
  * the browser.
  */
 export const RAW_IONIC_ELEMENTS = new Set([
+  // the root view and the sign-in page (see src/ui/ionic.ts)
+  'ion-app',
+  'ion-content',
+  'ion-list',
+  'ion-item',
+  'ion-icon',
+  'ion-button',
+  'ion-progress-bar',
+  // lazily loaded pages
   'ion-select',
   'ion-select-option',
   'ion-range',

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -8,6 +9,10 @@ import { RAW_IONIC_ELEMENTS } from './ionic-raw-elements'
 const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 
 export default defineConfig({
+  resolve: {
+    // Single icon files, for pages that must not pull in the whole icon module.
+    alias: { 'ionicons-svg': fileURLToPath(new URL('./node_modules/ionicons/dist/svg', import.meta.url)) },
+  },
   envPrefix: ['VITE_', 'ZANTHO_'],
   plugins: [
     vue({

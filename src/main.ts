@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
@@ -16,6 +15,7 @@ import { createStore } from './core/store'
 import { detectAndroid } from './platform'
 import { createWebPlatform, requestPersistentStorage } from './platform/web'
 import { showFatal } from './ui/fatal'
+import { defineFirstScreenElements, setUpIonic } from './ui/ionic'
 
 const root = document.getElementById('app') as HTMLElement
 
@@ -54,7 +54,8 @@ async function initialize(): Promise<void> {
   const signIn = await readStoredSignIn(context)
 
   const app = createApp(App, { signIn })
-  app.use(IonicVue, { mode: md ? 'md' : 'ios' })
+  setUpIonic(md ? 'md' : 'ios')
+  defineFirstScreenElements()
   app.provide(contextKey, context)
   app.component(
     // Pages write it as <custom-toolbar>.
@@ -64,7 +65,10 @@ async function initialize(): Promise<void> {
   app.mount(root)
 
   void requestPersistentStorage()
-  registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
+  // The worker only caches for the next start: it waits until the first screen is up.
+  window.setTimeout(() => {
+    registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
+  }, 3000)
 }
 
 void initialize()

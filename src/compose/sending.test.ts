@@ -65,7 +65,7 @@ describe('sending page: store and upload', () => {
     calls[2].resolve({ ok: true, status: 200, body: '{}' })
     await done
     expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
-    expect(ctx.platform.log.lines).toEqual(expect.arrayContaining(['fail', 'code: 3', 'source: photo:b']))
+    expect(ctx.platform.log.lines).toContain('fail code: 3 source: photo:b')
     // The server answered every upload: nothing is queued and the photos leave the store.
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
     expect(ctx.platform.photos.files.size).toBe(0)

@@ -2,21 +2,57 @@ import type { Settings } from '../core/settings'
 import type { Platform } from './index'
 import { createWebBadge } from './badge/web'
 import { createWebCredentials } from './credentials/web'
-import { createWebDatePicker } from './datePicker/web'
+import type { DatePicker } from './datePicker'
 import { createWebDevice } from './device/web'
-import { createWebFileTransfer } from './fileTransfer/web'
+import type { FileTransfer } from './fileTransfer'
 import { consoleLog } from './log/web'
-import { createWebMapFactory } from './map/web'
+import type { MapFactory } from './map'
 import { createWebNotices } from './notices/web'
-import { createWebPhotoPicker } from './photoPicker/web'
+import type { PhotoPicker } from './photoPicker'
+import type { PhotoStore } from './photos'
 import { createWebPhotoStore } from './photos/web'
-import { createWebPosition } from './position/web'
+import type { PositionService } from './position'
 import { createWebPush } from './push/web'
-import { createWebSms } from './sms/web'
+import type { SmsSender } from './sms'
 import { createWebStorage } from './storage/web'
 import { createWebVibration } from './vibration/web'
 
 export { requestPersistentStorage } from './storage/web'
+
+/** Makes the value once, on first use. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null
+  return () => {
+    made ??= make().catch((error: unknown) => {
+      made = null // a chunk that failed to load may load on the next try
+      throw error
+    })
+    return made
+  }
+}
+
+/**
+ * The facilities that only composition and dispatch use load with their first
+ * call, so the sign-in page's download stays small.
+ */
+function onDemand(settings: Settings, photos: PhotoStore) {
+  const picker = once(async () => (await import('./photoPicker/web')).createWebPhotoPicker(photos))
+  const transfer = once(async () => (await import('./fileTransfer/web')).createWebFileTransfer(photos))
+  const position = once(async () => (await import('./position/web')).createWebPosition())
+  const map = once(async () => (await import('./map/web')).createWebMapFactory(settings))
+  const sms = once(async () => (await import('./sms/web')).createWebSms(settings))
+  const dates = once(async () => (await import('./datePicker/web')).createWebDatePicker())
+  return {
+    photoPicker: { getPicture: async (options) => (await picker()).getPicture(options) } satisfies PhotoPicker,
+    fileTransfer: {
+      upload: async (fileUri, address, options) => (await transfer()).upload(fileUri, address, options),
+    } satisfies FileTransfer,
+    position: { getCurrentPosition: async () => (await position()).getCurrentPosition() } satisfies PositionService,
+    map: { create: async (container, center, zoom) => (await map()).create(container, center, zoom) } satisfies MapFactory,
+    sms: { send: async (number, text) => (await sms()).send(number, text) } satisfies SmsSender,
+    datePicker: { pick: async (options) => (await dates()).pick(options) } satisfies DatePicker,
+  }
+}
 
 /** Every device facility as the browser offers it; made once, at start. */
 export function createWebPlatform(settings: Settings, isAndroid: boolean): Platform {
@@ -32,12 +68,7 @@ export function createWebPlatform(settings: Settings, isAndroid: boolean): Platf
     badge: createWebBadge(),
     notices: createWebNotices(),
     log: consoleLog,
-    photoPicker: createWebPhotoPicker(photos),
     photos,
-    fileTransfer: createWebFileTransfer(photos),
-    position: createWebPosition(),
-    map: createWebMapFactory(settings),
-    sms: createWebSms(settings),
-    datePicker: createWebDatePicker(),
+    ...onDemand(settings, photos),
   }
 }
