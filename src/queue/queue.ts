@@ -143,7 +143,24 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
   ]
   target?.addEventListener('online', onOnline)
 
-  const cards = computed(() => engine.list.value.map((entry) => cardOf(entry, sources.value)))
+  // Entries leave one by one: each card is made once per entry, not again for every departure.
+  let made = new WeakMap<QueueEntry, QueueCard>()
+  let madeFor: LabelSources | null = null
+  const cards = computed(() => {
+    const now = sources.value
+    if (madeFor !== now) {
+      made = new WeakMap()
+      madeFor = now
+    }
+    return engine.list.value.map((entry) => {
+      let card = made.get(entry)
+      if (!card) {
+        card = cardOf(entry, now)
+        made.set(entry, card)
+      }
+      return card
+    })
+  })
 
   function dispose(): void {
     for (const subscription of subscriptions) bus.withdraw(subscription)

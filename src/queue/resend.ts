@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { succeeded, type Outcome } from '../core/http'
 import { browserLocks, createExclusive, type LockManagerLike } from '../platform/locks'
@@ -35,6 +35,11 @@ export interface ResendOptions {
   locks?: LockManagerLike | null
 }
 
+const nextFrame = (task: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => task())
+  else queueMicrotask(task)
+}
+
 const engines = new WeakMap<AppContext, ResendEngine>()
 
 /** The one engine of an app context, shared by every queue page on the stack. */
@@ -50,9 +55,24 @@ export function resendEngineFor(ctx: AppContext, options: ResendOptions = {}): R
 export function createResendEngine(ctx: AppContext, options: ResendOptions = {}): ResendEngine {
   const { store, http, platform, log } = ctx
   const exclusive = createExclusive(options.locks === undefined ? browserLocks() : options.locks)
-  const list = ref<QueueEntry[]>([])
+  // Shallow: entries are replaced, never changed in place, and a resend may hold hundreds.
+  const list = shallowRef<QueueEntry[]>([])
   const flag = ref(0)
   let waiting: Promise<void> | null = null
+  const leaving: QueueEntry[] = []
+  let flushing = false
+
+  // Departures are shown once per frame: hundreds of answers arriving one by one would each redraw the whole list.
+  function leave(entry: QueueEntry): void {
+    leaving.push(entry)
+    if (flushing) return
+    flushing = true
+    nextFrame(() => {
+      flushing = false
+      const gone = leaving.splice(0)
+      list.value = list.value.filter((item) => !gone.some((left) => sameEntry(item, left)))
+    })
+  }
 
   async function sendEntry(entry: QueueEntry, token: string | null, change: { left: WriteBack['left'][number][]; narrowed: WriteBack['narrowed'][number][] }, delivered: string[]): Promise<void> {
     const outcome = await http.post('api/store/report', { payload: JSON.stringify(entry) }, token ? { Authorization: token } : {})
@@ -67,7 +87,7 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
     delivered.push(...photos.filter((uri) => !missing.includes(uri)))
     if (missing.length === 0) {
       change.left.push({ usr: entry.usr, tid: entry.tid })
-      list.value = list.value.filter((item) => !sameEntry(item, entry))
+      leave(entry)
     } else {
       change.narrowed.push({ usr: entry.usr, tid: entry.tid, photos: missing })
     }

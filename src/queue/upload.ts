@@ -26,15 +26,9 @@ export async function uploadPhoto(ctx: Deps, uri: string, target: UploadTarget):
   } catch {
     result = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
   }
-  if (result.ok) {
-    ctx.log.debug('success')
-    ctx.log.debug(`code: ${result.status}`)
-    ctx.log.debug(`response: ${result.body}`)
-  } else {
-    ctx.log.debug('fail')
-    ctx.log.debug(`code: ${result.code}`)
-    ctx.log.debug(`source: ${result.source}`)
-  }
+  // One log call per upload: a resend of hundreds of photos must not flood the console.
+  if (result.ok) ctx.log.debug('success', `code: ${result.status}`, `response: ${result.body}`)
+  else ctx.log.debug('fail', `code: ${result.code}`, `source: ${result.source}`)
   return result
 }
 

@@ -1,0 +1,172 @@
+// Queue resend: 200 queued entries with two photos each, the app's resend against a bare script sending the same requests.
+import type { Page } from 'playwright-core'
+import { median, type Bench, type BenchLine } from './types'
+
+const FIGURE = { name: 'resend 200 entries × 2 photos', unit: 'ms', goal: 1.3 }
+const ENTRIES = 200
+const PHOTOS = 2
+const DONE_TIMEOUT = 120_000
+const EMAIL = 'reporter@zantho.example'
+const PASSWORD = process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo'
+
+interface Seed {
+  run: number
+  entries: number
+  photos: number
+  usr: number | string
+}
+
+/** Five characters from 0-9a-z, fresh per run (the server dedupes on user and tid). */
+function tidsFor(run: number, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `${(run % 36).toString(36)}${i.toString(36).padStart(4, '0')}`.slice(0, 5))
+}
+
+/** Puts the entries straight into the app's IndexedDB: photos as Blobs under photo: addresses, `archives` as JSON text. */
+async function seedQueue(page: Page, seed: Seed, tids: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ seed, tids }) => {
+      const open = (name: string, store: string) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name)
+          request.onupgradeneeded = () => request.result.createObjectStore(store)
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        })
+      const put = (db: IDBDatabase, store: string, items: Array<[string, unknown]>) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(store, 'readwrite')
+          for (const [key, value] of items) tx.objectStore(store).put(value, key)
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        })
+      const photos: Array<[string, unknown]> = []
+      const entries = tids.map((tid, i) => {
+        const uris: string[] = []
+        for (let p = 0; p < seed.photos; p++) {
+          const uri = `photo:bench-${seed.run}-${i}-${p}`
+          // Small distinct pictures: the server keeps one copy per content hash and report.
+          photos.push([uri, new Blob([`\u0089PNG bench ${seed.run} ${i} ${p} `.padEnd(2048, '.')], { type: 'image/png' })])
+          uris.push(uri)
+        }
+        return { usr: seed.usr, dsc: `bench ${seed.run} ${i}`, loc: [1, 0], ext: { coordinates: null, description: 'Bench' }, nat: 1, typ: 0, dtl: 'bench', date: new Date().toISOString(), tid, photos: uris }
+      })
+      await put(await open('zantho-photos', 'photos'), 'photos', photos)
+      await put(await open('zantho', 'kv'), 'kv', [['archives', JSON.stringify(entries)]])
+    },
+    { seed, tids },
+  )
+}
+
+function archivesGone(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const request = indexedDB.open('zantho')
+        request.onsuccess = () => {
+          const get = request.result.transaction('kv').objectStore('kv').get('archives')
+          get.onsuccess = () => resolve(get.result === undefined)
+          get.onerror = () => reject(get.error)
+        }
+        request.onerror = () => reject(request.error)
+      }),
+  )
+}
+
+/** The app's resend, from its first store request (after the queue's fixed 600 ms wait) until `archives` is gone. */
+async function timeApp(page: Page, usr: number | string, run: number): Promise<number> {
+  await seedQueue(page, { run, entries: ENTRIES, photos: PHOTOS, usr }, tidsFor(run, ENTRIES))
+  let started = 0
+  const onRequest = (request: { url(): string }) => {
+    if (started === 0 && request.url().endsWith('/api/store/report')) started = performance.now()
+  }
+  page.on('request', onRequest)
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  const deadline = Date.now() + DONE_TIMEOUT
+  while (!(started > 0 && (await archivesGone(page)))) {
+    if (Date.now() > deadline) throw new Error('the app did not empty its queue in time')
+    await page.waitForTimeout(10)
+  }
+  page.off('request', onRequest)
+  return performance.now() - started
+}
+
+/** A bare script in the same page: the same 200 store requests at once, then each report's two uploads at once. */
+async function timeBaseline(page: Page, usr: number | string, run: number, token: string): Promise<number> {
+  const tids = tidsFor(run, ENTRIES)
+  let started = 0
+  const onRequest = (request: { url(): string }) => {
+    if (started === 0 && request.url().endsWith('/api/store/report')) started = performance.now()
+  }
+  page.on('request', onRequest)
+  await page.evaluate(
+    async ({ usr, run, tids, token, photos }) => {
+      const entries = tids.map((tid, i) => ({ usr, dsc: `bench ${run} ${i}`, loc: [1, 0], ext: { coordinates: null, description: 'Bench' }, nat: 1, typ: 0, dtl: 'bench', date: new Date().toISOString(), tid, photos: ['a', 'b'] }))
+      await Promise.all(
+        entries.map(async (entry, i) => {
+          const response = await fetch('/api/store/report', { method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify({ payload: JSON.stringify(entry) }) })
+          const { id } = (await response.json()) as { id: number }
+          await Promise.all(
+            Array.from({ length: photos }, async (_, p) => {
+              const form = new FormData()
+              form.append('report_id', String(id))
+              form.append('photo', new Blob([`\u0089PNG bench ${run} ${i} ${p} `.padEnd(2048, '.')], { type: 'image/png' }), 'photo.png')
+              await (await fetch('/api/report/upload', { method: 'POST', headers: { Authorization: token }, body: form })).text()
+            }),
+          )
+        }),
+      )
+    },
+    { usr, run, tids, token, photos: PHOTOS },
+  )
+  page.off('request', onRequest)
+  return performance.now() - started
+}
+
+const bench: Bench = async (env) => {
+  const context = await env.browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
+  try {
+    // tsx keeps function names by wrapping them in __name(), which the page does not have inside evaluate.
+    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((fn) => fn)' })
+    const page = await context.newPage()
+    let token = ''
+    page.on('request', (request) => {
+      const authorization = request.headers()['authorization']
+      if (authorization && request.url().includes('/api/')) token = authorization
+    })
+    await page.goto(`${env.appURL.replace(/\/$/, '')}/?platform=android`)
+    await page.getByPlaceholder('email').fill(EMAIL)
+    await page.getByPlaceholder('password').fill(PASSWORD)
+    await page.getByRole('button', { name: 'LOGIN' }).click()
+    await page.locator('text=Hello,').first().waitFor()
+    const usr = await page.evaluate(
+      () =>
+        new Promise<number | string>((resolve, reject) => {
+          const request = indexedDB.open('zantho')
+          request.onsuccess = () => {
+            const get = request.result.transaction('kv').objectStore('kv').get('user')
+            get.onsuccess = () => resolve((JSON.parse(String(get.result)) as { id: number | string }).id)
+            get.onerror = () => reject(get.error)
+          }
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    const value: number[] = []
+    const baseline: number[] = []
+    // Run numbers keep every tid fresh; the first pair warms up and is not counted.
+    for (let run = 0; run <= env.runs; run++) {
+      const app = await timeApp(page, usr, 2 * run)
+      if (!token) throw new Error('the app sent no Authorization header')
+      const bare = await timeBaseline(page, usr, 2 * run + 1, token)
+      if (run > 0) {
+        value.push(app)
+        baseline.push(bare)
+      }
+    }
+    const line: BenchLine = { ...FIGURE, value: median(value), baseline: median(baseline), samples: { value, baseline } }
+    return [line]
+  } finally {
+    await context.close()
+  }
+}
+
+export default bench
