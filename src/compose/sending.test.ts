@@ -84,6 +84,26 @@ describe('sending page: store and upload', () => {
     expect([...ctx.platform.photos.files.keys()]).toEqual(['photo:b'])
   })
 
+  it('a 200 answer without an id queues every photo instead of uploading to nowhere', async () => {
+    const ctx = setUp({ photos: ['photo:a'], reply: { status: 200, body: { message: STORED } } })
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect(ctx.platform.fileTransfer.calls).toHaveLength(0)
+    expect([page.message.value, page.success.value]).toEqual([STORED, true])
+    expect(stored(ctx)[0].photos).toEqual(['photo:a'])
+  })
+
+  it('a storage failure while queueing dropped photos still ends sent, and keeps the photos', async () => {
+    const ctx = setUp({ photos: ['photo:a'] })
+    ctx.platform.fileTransfer.respond = () => NO_ANSWER
+    ctx.platform.storage.failWrites = true
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
+    expect(ctx.platform.log.lines).toContain('FAIL - queue photos')
+    expect(ctx.platform.photos.files.has('photo:a')).toBe(true)
+  })
+
   it.each<[string, Reply, string]>([
     ['an error answer with a paragraph shows it', { status: 422, body: { message: '<p>Missing nature.</p>' } }, '<p>Missing nature.</p>'],
     ['an error answer with a plain message shows Oops', { status: 500, body: { message: 'Server Error' } }, OOPS],
