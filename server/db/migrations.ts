@@ -142,6 +142,13 @@ const migrations: string[] = [
   );
   CREATE INDEX sms_user_tid ON sms(usr, tid);
   `,
+  `
+  -- Five random characters can repeat over a user's reports: only the same
+  -- content under the same tid is the same report sent again.
+  ALTER TABLE reports ADD COLUMN fingerprint TEXT;
+  DROP INDEX reports_user_tid;
+  CREATE UNIQUE INDEX reports_user_tid ON reports(usr, tid, fingerprint) WHERE tid IS NOT NULL;
+  `,
 ]
 
 export function migrate(db: Database): void {

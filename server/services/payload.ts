@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { FieldErrors, forbidden } from './errors.ts'
 import { parseIsoDate } from './dates.ts'
 import type { ReferenceService, Entry } from './reference.ts'
@@ -30,6 +31,16 @@ export interface NewReport {
 }
 
 const MAX_TEXT = 5000
+
+/**
+ * What the report says, whatever moment it was saved at: a queue entry and the
+ * first send of the same report give the same fingerprint.
+ */
+export function fingerprintOf(report: NewReport): string {
+  const { date: _date, tid: _tid, ...content } = report
+  const keys = Object.keys(content).sort() as Array<keyof typeof content>
+  return createHash('sha256').update(JSON.stringify(keys.map((key) => [key, content[key]]))).digest('hex')
+}
 
 /** Ids arrive as numbers or as their decimal text ("3"); anything else is null. */
 export function wholeNumber(value: unknown): number | null {

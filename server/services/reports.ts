@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import type { NewReport } from './payload.ts'
+import { fingerprintOf, type NewReport } from './payload.ts'
 
 export interface ReportRow {
   id: number
@@ -77,19 +77,23 @@ export class ReportRepository {
     return this.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
   }
 
-  byTid(usr: number, tid: string): ReportRow | undefined {
-    return this.db.prepare('SELECT * FROM reports WHERE usr = ? AND tid = ?').get(usr, tid) as ReportRow | undefined
+  /** The report this user's entry with this `tid` and this content already made. */
+  byTid(usr: number, tid: string, fingerprint: string): ReportRow | undefined {
+    return this.db.prepare('SELECT * FROM reports WHERE usr = ? AND tid = ? AND fingerprint = ?').get(usr, tid, fingerprint) as
+      | ReportRow
+      | undefined
   }
 
   insert(r: NewReport, receivedBy: number | null, now: number): number {
     return Number(this.db.prepare(
-      `INSERT INTO reports (type, usr, tid, description, reported_at, created_at, updated_at, loc, coordinates, location_notes,
+      `INSERT INTO reports (type, usr, tid, fingerprint, description, reported_at, created_at, updated_at, loc, coordinates, location_notes,
         nature, details, cons, severity, likelihood, risk, nature_others, cons_others, injuries, parts, injury_others,
         faculty_others, damage, received_by)
-       VALUES (@typ, @usr, @tid, @dsc, @reportedAt, @now, @now, @loc, @coordinates, @locationNotes,
+       VALUES (@typ, @usr, @tid, @fingerprint, @dsc, @reportedAt, @now, @now, @loc, @coordinates, @locationNotes,
         @nat, @dtl, @con, @sev, @lik, @rsk, @natot, @consot, @inj, @prt, @injot, @facot, @dmg, @receivedBy)`,
     ).run({
       ...r,
+      fingerprint: r.tid === null ? null : fingerprintOf(r),
       // a queued report keeps the moment it was saved, but never a future one
       reportedAt: r.date !== null && r.date <= now ? r.date : now,
       now,

@@ -4,7 +4,7 @@ import type { AuthService, User } from './auth.ts'
 import type { NotificationService } from './notifications.ts'
 import type { ReferenceService } from './reference.ts'
 import type { ReportChanges, ReportRepository, ReportRow } from './reports.ts'
-import type { NewReport } from './payload.ts'
+import { fingerprintOf, type NewReport } from './payload.ts'
 import type { SmsService } from './sms.ts'
 import { FieldErrors, forbidden, HttpError, notFound } from './errors.ts'
 import { riskOf } from './risk.ts'
@@ -112,11 +112,11 @@ export class Workflow {
     this.notifications.notify(people, r.id, title, message, now)
   }
 
-  /** Stores a new report, or gives back the one this user's entry with the same `tid` already made. */
+  /** Stores a new report, or gives back the one the same entry (same user, `tid` and content) already made. */
   store(user: User, input: NewReport, now = Date.now()): { id: number; duplicate: boolean } {
     return this.commit(() => {
       if (input.tid) {
-        const existing = this.reports.byTid(user.id, input.tid)
+        const existing = this.reports.byTid(user.id, input.tid, fingerprintOf(input))
         if (existing) return { id: existing.id, duplicate: true }
       }
       const officers = this.auth.usersWithRole('safety_officer').filter((u) => u.id !== user.id)

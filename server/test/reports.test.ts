@@ -87,6 +87,19 @@ describe('api/store/report', () => {
     expect(other.json().id).not.toBe(first.json().id)
   })
 
+  it('stores a different report that happens to get a tid used before', async () => {
+    // five random characters repeat now and then; merging the two would lose the second report
+    const first = await store(record(reporter, 0, { tid: 'z9y8x', dsc: 'Spill cleaned up at once' }))
+    const before = count()
+    const second = await store(record(reporter, 0, { tid: 'z9y8x', dsc: 'Guard rail fixed by the night shift' }))
+    expect(second.statusCode).toBe(200)
+    expect(second.json().id).not.toBe(first.json().id)
+    expect(count()).toBe(before + 1)
+    // and each of them, sent again, is still recognised
+    const again = await store(record(reporter, 0, { tid: 'z9y8x', dsc: 'Guard rail fixed by the night shift', date: '2024-03-05T07:07:12.345Z' }))
+    expect(again.json().id).toBe(second.json().id)
+  })
+
   it('notifies the safety officer of a new report', async () => {
     const { id } = (await store(record(reporter, 2))).json()
     const res = await t.as('safety', { method: 'GET', url: `/api/fetch/${t.userId('safety')}/notifications` })
