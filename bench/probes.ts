@@ -17,14 +17,17 @@ const HELPERS = String.raw`
   }
   const buttonLabelled = (label) =>
     [...document.querySelectorAll('ion-button')].find((el) => el.textContent.trim().toUpperCase() === label && shown(el))
-  const editableInput = (host) => {
-    if (!host || !shown(host) || !upgraded(host) || host.disabled || host.readonly) return false
-    const input = host.querySelector('input') || (host.shadowRoot && host.shadowRoot.querySelector('input'))
+  const editableInput = (field) => {
+    if (!field || !shown(field) || field.disabled || field.readOnly) return false
+    if (field.tagName === 'INPUT') return true
+    if (!upgraded(field)) return false
+    const input = field.querySelector('input') || (field.shadowRoot && field.shadowRoot.querySelector('input'))
     return !!input && !input.disabled && !input.readOnly && shown(input)
   }
-  // Vue hands an Ionic element its props as properties, so "type" is no attribute to select by.
+  // A native field or an ion-input; Vue hands an Ionic element its props as properties,
+  // so "type" is no attribute to select by.
   const emailField = () =>
-    [...document.querySelectorAll('ion-input')].find((el) => el.type === 'email' && shown(el))
+    [...document.querySelectorAll('input, ion-input')].find((el) => el.type === 'email' && shown(el))
 `
 
 /** The sign-in page is interactive: LOGIN can be pressed and the e-mail field typed into. */

@@ -58,6 +58,8 @@ export class FakeServer {
     const reply: Reply = route ? await route(request) : { status: 404, body: { message: 'Not Found' } }
     if (reply === 'down') throw new TypeError('Failed to fetch')
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body))
-    return new Response(text, { status: reply.status, headers: { 'Content-Type': 'application/json' } })
+    // A Response with a null-body status refuses any body, even an empty one.
+    const body = [204, 205, 304].includes(reply.status) ? null : text
+    return new Response(body, { status: reply.status, headers: { 'Content-Type': 'application/json' } })
   }
 }
