@@ -59,7 +59,7 @@ export class FakeServer {
     if (reply === 'down') throw new TypeError('Failed to fetch')
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body))
     // A Response with a null-body status refuses any body, even an empty one.
-    const body = [204, 205, 304].includes(reply.status) ? null : text
-    return new Response(body, { status: reply.status, headers: { 'Content-Type': 'application/json' } })
+    const payload = [204, 205, 304].includes(reply.status) ? null : text
+    return new Response(payload, { status: reply.status, headers: { 'Content-Type': 'application/json' } })
   }
 }
