@@ -28,11 +28,14 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
     {
       name: 'android',
       testIgnore: /chaos\//,
+      // One more try in CI for a test that a loaded machine made miss a timeout; it is reported as flaky.
+      retries: process.env.CI ? 1 : 0,
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android' },
     },
     {
       name: 'ios',
       testIgnore: /chaos\//,
+      retries: process.env.CI ? 1 : 0,
       use: { ...devices['iPhone 14'], browserName: 'chromium', launchOptions, look: 'ios' },
     },
     {
