@@ -59,9 +59,14 @@ describe('push channel', () => {
       const req = http.get(`${address}/dev/push/sam-phone`, (res) => {
         expect(res.headers['content-type']).toContain('text/event-stream')
         let text = ''
+        let sent = false
         res.on('data', (chunk: Buffer) => {
           text += chunk.toString()
-          if (text.includes('connected')) void storeWithTid('push1')
+          // Once: a report stored after the test ends would meet a closed database.
+          if (!sent && text.includes('connected')) {
+            sent = true
+            void storeWithTid('push1')
+          }
           if (text.includes('data: ')) {
             req.destroy()
             resolve(text)
