@@ -36,8 +36,11 @@ test.describe('navigation shell', () => {
     expect(Math.round(box?.width ?? 0)).toBe(260)
     // The panel opens from the right.
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(page.viewportSize()?.width)
-    await page.mouse.click(20, 300)
-    await expect(openMenu(page)).toHaveCount(0)
+    // Ionic ignores a tap beside the panel that comes within 100 ms of its opening; tap again then.
+    await expect(async () => {
+      await page.mouse.click(20, 300)
+      await expect(openMenu(page)).toHaveCount(0, { timeout: 1000 })
+    }).toPass()
   })
 
   test.describe('choosing an entry changes the tab and closes the menu', () => {
