@@ -48,7 +48,18 @@ async function seedQueue(page: Page, seed: Seed, tids: string[]): Promise<void> 
           photos.push([uri, new Blob([`\u0089PNG bench ${seed.run} ${i} ${p} `.padEnd(2048, '.')], { type: 'image/png' })])
           uris.push(uri)
         }
-        return { usr: seed.usr, dsc: `bench ${seed.run} ${i}`, loc: [1, 0], ext: { coordinates: null, description: 'Bench' }, nat: 1, typ: 0, dtl: 'bench', date: new Date().toISOString(), tid, photos: uris }
+        return {
+          usr: seed.usr,
+          dsc: `bench ${seed.run} ${i}`,
+          loc: [1, 0],
+          ext: { coordinates: null, description: 'Bench' },
+          nat: 1,
+          typ: 0,
+          dtl: 'bench',
+          date: new Date().toISOString(),
+          tid,
+          photos: uris,
+        }
       })
       await put(await open('zantho-photos', 'photos'), 'photos', photos)
       await put(await open('zantho', 'kv'), 'kv', [['archives', JSON.stringify(entries)]])
@@ -100,10 +111,25 @@ async function timeBaseline(page: Page, usr: number | string, run: number, token
   page.on('request', onRequest)
   await page.evaluate(
     async ({ usr, run, tids, token, photos }) => {
-      const entries = tids.map((tid, i) => ({ usr, dsc: `bench ${run} ${i}`, loc: [1, 0], ext: { coordinates: null, description: 'Bench' }, nat: 1, typ: 0, dtl: 'bench', date: new Date().toISOString(), tid, photos: ['a', 'b'] }))
+      const entries = tids.map((tid, i) => ({
+        usr,
+        dsc: `bench ${run} ${i}`,
+        loc: [1, 0],
+        ext: { coordinates: null, description: 'Bench' },
+        nat: 1,
+        typ: 0,
+        dtl: 'bench',
+        date: new Date().toISOString(),
+        tid,
+        photos: ['a', 'b'],
+      }))
       await Promise.all(
         entries.map(async (entry, i) => {
-          const response = await fetch('/api/store/report', { method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify({ payload: JSON.stringify(entry) }) })
+          const response = await fetch('/api/store/report', {
+            method: 'POST',
+            headers: { Authorization: token, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ payload: JSON.stringify(entry) }),
+          })
           const { id } = (await response.json()) as { id: number }
           await Promise.all(
             Array.from({ length: photos }, async (_, p) => {

@@ -80,7 +80,13 @@ function printTable(rows: Row[]): void {
   const widths = header.map((title, column) =>
     Math.max(title.length, ...cells.filter((row) => row[2] !== '').map((row) => row[column].length)),
   )
-  const show = (row: string[]) => (row[2] === '' && row[0] !== 'figure' ? `${row[0].padEnd(widths[0])}  ${row[1]}` : row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd())
+  const show = (row: string[]) =>
+    row[2] === '' && row[0] !== 'figure'
+      ? `${row[0].padEnd(widths[0])}  ${row[1]}`
+      : row
+          .map((cell, i) => cell.padEnd(widths[i]))
+          .join('  ')
+          .trimEnd()
   console.log(`\n${show(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`)
   for (const row of cells) console.log(show(row))
 }

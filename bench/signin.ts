@@ -30,7 +30,10 @@ async function freshPage(browser: Browser, target: Target): Promise<Fresh> {
   let reported: (at: number) => void = () => {}
   const ready = new Promise<number>((resolve, reject) => {
     reported = resolve
-    timer = setTimeout(() => reject(new Error(`${target.label} was not interactive within ${READY_TIMEOUT / 1000} s (${target.url})`)), READY_TIMEOUT)
+    timer = setTimeout(
+      () => reject(new Error(`${target.label} was not interactive within ${READY_TIMEOUT / 1000} s (${target.url})`)),
+      READY_TIMEOUT,
+    )
   })
   ready.catch(() => {}).finally(() => clearTimeout(timer))
   // A binding, not polling from here: the app's CSP forbids the string evaluation polling needs.
@@ -63,13 +66,20 @@ async function pageBytes(browser: Browser, target: Target): Promise<Record<strin
     const sizes = new Map<string, Promise<number>>()
     page.on('response', (response) => {
       if (!SCRIPT_OR_STYLE.test(response.headers()['content-type'] ?? '')) return
-      sizes.set(response.url(), compressedSize(response).catch(() => 0))
+      sizes.set(
+        response.url(),
+        compressedSize(response).catch(() => 0),
+      )
     })
     await page.goto(target.url, { waitUntil: 'commit' })
     const readyAt = await ready
     // Only what was requested before the page was usable counts; later lazy chunks do not.
     const early = await page.evaluate(
-      (at) => performance.getEntriesByType('resource').filter((entry) => entry.startTime <= at).map((entry) => entry.name),
+      (at) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= at)
+          .map((entry) => entry.name),
       readyAt,
     )
     const parts: Record<string, number> = {}

@@ -50,7 +50,9 @@ for (const gateway of ['up', 'down'] as const) {
     const entry = archives.find((e) => e.dsc.includes(marker))
     expect(entry?.tid).toMatch(/^[0-9a-z]{5}$/)
     if (gateway === 'up') {
-      await expect(messageCard(page)).toHaveText('Report saved and partly sent via SMS! The full report will still be sent once an internet connection has been established.')
+      await expect(messageCard(page)).toHaveText(
+        'Report saved and partly sent via SMS! The full report will still be sent once an internet connection has been established.',
+      )
       await expect(messageCard(page).locator('b', { hasText: 'sent' })).toHaveCSS('color', 'rgb(0, 128, 0)')
       const texts = (await (await request.get('/dev/sms')).json()) as Array<{ text: string }>
       const text = texts.map((t) => t.text).find((t) => t.includes(`"tid":"${entry?.tid}"`))

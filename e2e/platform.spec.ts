@@ -22,7 +22,10 @@ test.beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'zantho-harness-'))
   const csp = /<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/.exec(readFileSync('index.html', 'utf8'))?.[0] ?? ''
   // The app's own Content-Security-Policy, so a worker or an asset it would block fails here too.
-  writeFileSync(join(here, PAGE), `<!doctype html><html><head>${csp}</head><body><div id="map" style="width:300px;height:0"></div><script type="module" src="./harness.ts"></script></body></html>`)
+  writeFileSync(
+    join(here, PAGE),
+    `<!doctype html><html><head>${csp}</head><body><div id="map" style="width:300px;height:0"></div><script type="module" src="./harness.ts"></script></body></html>`,
+  )
   await build({
     configFile: false,
     root: here,
@@ -69,7 +72,44 @@ function makeJpeg(page: Page, width: number, height: number, orientation: number
       context.fillRect(0, 0, width, height)
       const plain = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer())
       if (orientation === null) return [...plain]
-      const exif = [0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]
+      const exif = [
+        0xff,
+        0xe1,
+        0x00,
+        0x22,
+        0x45,
+        0x78,
+        0x69,
+        0x66,
+        0,
+        0,
+        0x4d,
+        0x4d,
+        0,
+        42,
+        0,
+        0,
+        0,
+        8,
+        0,
+        1,
+        0x01,
+        0x12,
+        0,
+        3,
+        0,
+        0,
+        0,
+        1,
+        0,
+        orientation,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+      ]
       return [...plain.slice(0, 2), ...exif, ...plain.slice(2)]
     },
     { width, height, orientation },
@@ -99,7 +139,11 @@ test.describe('web platform in Chromium', () => {
     const result = await pick(page, { name: 'turned.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(turned) })
     expect(result.ok).toBe(true)
     const stored = await storedPhoto(page, (result as { uri: string }).uri)
-    expect(stored && { type: stored.type, width: stored.width, height: stored.height }).toEqual({ type: 'image/jpeg', width: 20, height: 40 })
+    expect(stored && { type: stored.type, width: stored.width, height: stored.height }).toEqual({
+      type: 'image/jpeg',
+      width: 20,
+      height: 40,
+    })
 
     const upright = await makeJpeg(page, 40, 20, 1)
     const second = await pick(page, { name: 'upright.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(upright) })
@@ -120,9 +164,14 @@ test.describe('web platform in Chromium', () => {
     await openHarness(other)
     const append = (tab: string) =>
       Array.from({ length: 15 }, (_, i) =>
-        window.harness.platform.storage.update('archives', (current) => JSON.stringify([...(current ? (JSON.parse(current) as string[]) : []), `${tab}${i}`])),
+        window.harness.platform.storage.update('archives', (current) =>
+          JSON.stringify([...(current ? (JSON.parse(current) as string[]) : []), `${tab}${i}`]),
+        ),
       )
-    await Promise.all([page.evaluate((fn) => Promise.all(new Function('return ' + fn)()('a')), append.toString()), other.evaluate((fn) => Promise.all(new Function('return ' + fn)()('b')), append.toString())])
+    await Promise.all([
+      page.evaluate((fn) => Promise.all(new Function('return ' + fn)()('a')), append.toString()),
+      other.evaluate((fn) => Promise.all(new Function('return ' + fn)()('b')), append.toString()),
+    ])
     const stored = JSON.parse((await page.evaluate(() => window.harness.platform.storage.get('archives'))) ?? '[]') as string[]
     expect(stored).toHaveLength(30)
   })
@@ -148,7 +197,8 @@ test.describe('web platform in Chromium', () => {
           })
           for (const value of values) {
             if (value instanceof CryptoKey) texts.push(`key extractable=${value.extractable}`)
-            else if (value && typeof value === 'object' && 'data' in value) texts.push(new TextDecoder('latin1').decode((value as { data: ArrayBuffer }).data))
+            else if (value && typeof value === 'object' && 'data' in value)
+              texts.push(new TextDecoder('latin1').decode((value as { data: ArrayBuffer }).data))
             else texts.push(String(value))
           }
         }
@@ -196,11 +246,15 @@ test.describe('web platform in Chromium', () => {
     await openHarness(page)
     await page.evaluate(() => void window.harness.platform.notices.toast('<b>Saved</b>', 2000))
     await expect(page.locator('ion-toast')).toBeAttached()
-    await expect.poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent)).toBe('<b>Saved</b>')
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent))
+      .toBe('<b>Saved</b>')
 
     await page.evaluate(() => {
       ;(window as unknown as { dialogDone: boolean }).dialogDone = false
-      void window.harness.platform.notices.dialog('Validated.', 'CONTINUE').then(() => ((window as unknown as { dialogDone: boolean }).dialogDone = true))
+      void window.harness.platform.notices
+        .dialog('Validated.', 'CONTINUE')
+        .then(() => ((window as unknown as { dialogDone: boolean }).dialogDone = true))
     })
     await expect(page.getByText('Validated.')).toBeVisible()
     await page.keyboard.press('Escape')
@@ -221,7 +275,9 @@ test.describe('web platform in Chromium', () => {
     const input = page.locator('input[type=date]')
     await expect(input).toHaveAttribute('min', '2030-01-10')
     await input.fill('2030-02-03')
-    expect(await page.evaluate(() => (window as unknown as { picked: Promise<string | null> }).picked)).toBe(new Date(2030, 1, 3, 8, 45, 0).toString())
+    expect(await page.evaluate(() => (window as unknown as { picked: Promise<string | null> }).picked)).toBe(
+      new Date(2030, 1, 3, 8, 45, 0).toString(),
+    )
     await expect(input).toHaveCount(0)
   })
 })

@@ -8,7 +8,10 @@ test.beforeEach(async ({ page, openApp }) => {
   await signIn(page)
 })
 
-test('a report saved while the server is unreachable waits in the queue, then drains when the connection returns', async ({ page, request }) => {
+test('a report saved while the server is unreachable waits in the queue, then drains when the connection returns', async ({
+  page,
+  request,
+}) => {
   const marker = unique('queue-drain')
   await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
   await composeWanted(page, marker, [RED])
@@ -28,7 +31,9 @@ test('a report saved while the server is unreachable waits in the queue, then dr
 
   await page.unroute('**/api/store/report')
   await page.evaluate(() => window.dispatchEvent(new Event('online')))
-  await expect(visible(page, 'ion-toast').filter({ hasText: '0 remaining' }).first()).toContainText('Sending 1 reports from Queue. 0 remaining.')
+  await expect(visible(page, 'ion-toast').filter({ hasText: '0 remaining' }).first()).toContainText(
+    'Sending 1 reports from Queue. 0 remaining.',
+  )
   await expect(top(page).locator('.queue-page')).toContainText('You have no saved/unsent reports.')
   await expect.poll(() => storedArchives(page)).toBeNull()
   const reports = await serverReports(request, marker)
@@ -77,7 +82,9 @@ test('a pull on the Draft tab sends the queue again', async ({ page, request }) 
   await refresher.evaluate((element) => {
     element.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }))
   })
-  await expect(visible(page, 'ion-toast').filter({ hasText: '0 remaining' }).first()).toContainText('Sending 1 reports from Queue. 0 remaining.')
+  await expect(visible(page, 'ion-toast').filter({ hasText: '0 remaining' }).first()).toContainText(
+    'Sending 1 reports from Queue. 0 remaining.',
+  )
   await expect(top(page).locator('.queue-page')).toContainText('You have no saved/unsent reports.')
   expect(await serverReports(request, marker)).toHaveLength(1)
 })

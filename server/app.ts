@@ -49,7 +49,15 @@ export interface BuildOptions {
 const maskUrl = (url: string) => url.replace(/^(\/dev\/push\/)[^/?]+/, '$1[redacted]')
 
 export const loggerRedaction = {
-  paths: ['req.headers.authorization', 'req.headers.devicetoken', 'headers.authorization', 'headers.devicetoken', '*.password', '*.client_secret', '*.access_token'],
+  paths: [
+    'req.headers.authorization',
+    'req.headers.devicetoken',
+    'headers.authorization',
+    'headers.devicetoken',
+    '*.password',
+    '*.client_secret',
+    '*.access_token',
+  ],
   censor: '[redacted]',
 }
 
@@ -109,7 +117,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown[] }, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message })
+      return reply
+        .status(error.statusCode)
+        .send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message })
     }
     if (error.validation) {
       return reply.status(422).send({ message: 'The given data was invalid.', errors: validationErrors(error as never) })

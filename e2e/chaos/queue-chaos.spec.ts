@@ -97,7 +97,10 @@ test('the queue loses and duplicates nothing under network faults, reloads and a
 
   // The photos as the app stores them (turned upright and encoded again): one clean report each tells their hashes.
   const reference: Record<string, string> = {}
-  for (const [name, file] of [['red', RED], ['blue', BLUE]] as const) {
+  for (const [name, file] of [
+    ['red', RED],
+    ['blue', BLUE],
+  ] as const) {
     await composeWanted(page, `${run}-ref-${name}`, [file])
     expect(await settled(page)).toBe('sent')
     await top(page).getByRole('button', { name: 'CONTINUE' }).click()

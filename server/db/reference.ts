@@ -59,7 +59,11 @@ export function seedReference(db: Db): void {
     insertLocation.run(id, label, parent, l)
   }
   const insertNature = db.prepare('INSERT INTO natures (kind, id, label) VALUES (?, ?, ?)')
-  for (const [kind, labels] of [[WANTED, wantedNatures], [UNWANTED, unwantedNatures], [INCIDENT, incidentNatures]] as const) {
+  for (const [kind, labels] of [
+    [WANTED, wantedNatures],
+    [UNWANTED, unwantedNatures],
+    [INCIDENT, incidentNatures],
+  ] as const) {
     labels.forEach((label, i) => insertNature.run(kind, i + 1, label))
   }
   const insertQuestion = db.prepare('INSERT INTO questions (ref, question) VALUES (?, ?)')

@@ -9,8 +9,27 @@ const DAY = 24 * HOUR
 
 function report(usr: number, typ: number, dsc: string, loc: number[], nat: number, extra: Partial<NewReport> = {}): NewReport {
   return {
-    usr, typ, dsc, loc, coordinates: null, locationNotes: null, nat, date: null, tid: null,
-    dtl: '', con: [], sev: null, lik: null, rsk: null, natot: '', consot: '', inj: [], prt: [], injot: '', facot: '', dmg: '',
+    usr,
+    typ,
+    dsc,
+    loc,
+    coordinates: null,
+    locationNotes: null,
+    nat,
+    date: null,
+    tid: null,
+    dtl: '',
+    con: [],
+    sev: null,
+    lik: null,
+    rsk: null,
+    natot: '',
+    consot: '',
+    inj: [],
+    prt: [],
+    injot: '',
+    facot: '',
+    dmg: '',
     ...extra,
   }
 }
@@ -32,13 +51,29 @@ export function seedSamples(services: Services): void {
   const send = (r: NewReport, by: User = rina) => workflow.store(by, { ...r, date: tick() }, clock).id
 
   // wanted occurrences
-  send(report(rina.id, WANTED, 'Forklift driver stopped and waited for pedestrians at the crossing.', [1, 4, 9], 1, { dtl: 'Driver sounded the horn and waited until the walkway was clear.' }))
-  const w2 = send(report(rina.id, WANTED, 'Spill kit restocked without being asked.', [2, 6, 13], 2, { dtl: 'The absorbent pads were used up; the shift lead refilled the kit.' }))
+  send(
+    report(rina.id, WANTED, 'Forklift driver stopped and waited for pedestrians at the crossing.', [1, 4, 9], 1, {
+      dtl: 'Driver sounded the horn and waited until the walkway was clear.',
+    }),
+  )
+  const w2 = send(
+    report(rina.id, WANTED, 'Spill kit restocked without being asked.', [2, 6, 13], 2, {
+      dtl: 'The absorbent pads were used up; the shift lead refilled the kit.',
+    }),
+  )
   workflow.endorse(sam, w2, tick())
-  const w3 = send(report(rina.id, WANTED, 'Colleague proposed guard rails for the mezzanine stairs.', [1, 5, 11], 3, { dtl: 'Sketch and cost estimate handed to maintenance.' }))
+  const w3 = send(
+    report(rina.id, WANTED, 'Colleague proposed guard rails for the mezzanine stairs.', [1, 5, 11], 3, {
+      dtl: 'Sketch and cost estimate handed to maintenance.',
+    }),
+  )
   workflow.endorse(sam, w3, tick())
   workflow.approve(mei, w3, tick())
-  const w4 = send(report(rina.id, WANTED, 'Team helped a new hire with lockout procedure.', [2, 7, 15], 4, { dtl: 'Walked through every isolation point together.' }))
+  const w4 = send(
+    report(rina.id, WANTED, 'Team helped a new hire with lockout procedure.', [2, 7, 15], 4, {
+      dtl: 'Walked through every isolation point together.',
+    }),
+  )
   workflow.endorse(sam, w4, tick())
   workflow.approve(mei, w4, tick())
   workflow.recognise(sam, w4, tick())
@@ -46,9 +81,22 @@ export function seedSamples(services: Services): void {
   // unwanted occurrences
   const ruo = (dsc: string, loc: number[], nat: number, sev: number, lik: number, con: number[]) =>
     send(report(rina.id, UNWANTED, dsc, loc, nat, { sev, lik, con, rsk: riskOf(sev, lik) }))
-  const validate = (id: number) => workflow.validate(sam, id, {
-    process_owner: paula.id, sev: 3, prob: 3, description: services.reports.get(id)!.description, nature: 2, natOthers: '', cons: [4], conOthers: '',
-  }, tick())
+  const validate = (id: number) =>
+    workflow.validate(
+      sam,
+      id,
+      {
+        process_owner: paula.id,
+        sev: 3,
+        prob: 3,
+        description: services.reports.get(id)!.description,
+        nature: 2,
+        natOthers: '',
+        cons: [4],
+        conOthers: '',
+      },
+      tick(),
+    )
   ruo('Oil leak near the press on line 2.', [1, 5, 12], 2, 2, 3, [4])
   const u2 = ruo('Emergency exit blocked by pallets.', [1, 4, 10], 2, 4, 3, [4, 5])
   validate(u2)

@@ -19,7 +19,9 @@ async function readFormFields(request: FastifyRequest): Promise<Record<string, s
   }
   const body = request.body
   if (body && typeof body === 'object') {
-    return Object.fromEntries(Object.entries(body as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : String(v ?? '')]))
+    return Object.fromEntries(
+      Object.entries(body as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : String(v ?? '')]),
+    )
   }
   return {}
 }
@@ -27,60 +29,81 @@ async function readFormFields(request: FastifyRequest): Promise<Record<string, s
 export default async function authRoutes(app: FastifyInstance) {
   const { auth } = app.services
 
-  app.get('/api/fetch/settings', {
-    schema: { response: { 200: { type: 'object', properties: { id: {}, secret: { type: 'string' } } } } },
-  }, async () => auth.clientSetup())
+  app.get(
+    '/api/fetch/settings',
+    {
+      schema: { response: { 200: { type: 'object', properties: { id: {}, secret: { type: 'string' } } } } },
+    },
+    async () => auth.clientSetup(),
+  )
 
-  app.post('/oauth/token', {
-    schema: {
-      response: {
-        200: { type: 'object', properties: { token_type: { type: 'string' }, access_token: { type: 'string' }, expires_in: { type: 'integer' } } },
-        '4xx': { type: 'object', properties: { error: { type: 'string' }, message: { type: 'string' } } },
+  app.post(
+    '/oauth/token',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { token_type: { type: 'string' }, access_token: { type: 'string' }, expires_in: { type: 'integer' } },
+          },
+          '4xx': { type: 'object', properties: { error: { type: 'string' }, message: { type: 'string' } } },
+        },
       },
     },
-  }, async (request, reply) => {
-    const form = await readFormFields(request)
-    const result = await auth.passwordGrant(request.ip, form)
-    if (result.ok) {
-      reply.header('cache-control', 'no-store')
-      return { token_type: 'Bearer', access_token: result.accessToken, expires_in: result.expiresIn }
-    }
-    switch (result.reason) {
-      case 'blocked':
-        return reply.status(429).send({ error: 'too_many_attempts', message: 'Too many failed sign-in attempts. Please try again later.' })
-      case 'client':
-        return reply.status(401).send({ error: 'invalid_client', message: 'Client authentication failed.' })
-      case 'grant':
-        return reply.status(400).send({ error: 'unsupported_grant_type', message: 'The authorization grant type is not supported.' })
-      default:
-        return reply.status(400).send({ error: 'invalid_grant', message: 'The user credentials were incorrect.' })
-    }
-  })
+    async (request, reply) => {
+      const form = await readFormFields(request)
+      const result = await auth.passwordGrant(request.ip, form)
+      if (result.ok) {
+        reply.header('cache-control', 'no-store')
+        return { token_type: 'Bearer', access_token: result.accessToken, expires_in: result.expiresIn }
+      }
+      switch (result.reason) {
+        case 'blocked':
+          return reply
+            .status(429)
+            .send({ error: 'too_many_attempts', message: 'Too many failed sign-in attempts. Please try again later.' })
+        case 'client':
+          return reply.status(401).send({ error: 'invalid_client', message: 'Client authentication failed.' })
+        case 'grant':
+          return reply.status(400).send({ error: 'unsupported_grant_type', message: 'The authorization grant type is not supported.' })
+        default:
+          return reply.status(400).send({ error: 'invalid_grant', message: 'The user credentials were incorrect.' })
+      }
+    },
+  )
 
   app.get('/api/check', { schema: { response: { 200: messageReply } } }, async () => ({ message: 'Zantho API is up.' }))
 
-  app.get('/api/user', {
-    preHandler: app.requireUser,
-    schema: {
-      headers: { type: 'object', properties: { devicetoken: { type: 'string', maxLength: 4096 } } },
+  app.get(
+    '/api/user',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        headers: { type: 'object', properties: { devicetoken: { type: 'string', maxLength: 4096 } } },
+      },
     },
-  }, async (request) => {
-    const user = request.user!
-    const device = (request.headers.devicetoken as string | undefined)?.trim()
-    // An empty DeviceToken means the phone has no push id yet.
-    if (device && device !== 'null' && device !== 'undefined') auth.registerDevice(user.id, device)
-    return publicUser(user)
-  })
+    async (request) => {
+      const user = request.user!
+      const device = (request.headers.devicetoken as string | undefined)?.trim()
+      // An empty DeviceToken means the phone has no push id yet.
+      if (device && device !== 'null' && device !== 'undefined') auth.registerDevice(user.id, device)
+      return publicUser(user)
+    },
+  )
 
-  app.post('/api/remove_device', {
-    preHandler: app.requireUser,
-    schema: {
-      body: { anyOf: [{ type: 'object', properties: { token: { type: ['string', 'null'], maxLength: 4096 } } }, { type: 'null' }] },
-      response: { 200: messageReply },
+  app.post(
+    '/api/remove_device',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: { anyOf: [{ type: 'object', properties: { token: { type: ['string', 'null'], maxLength: 4096 } } }, { type: 'null' }] },
+        response: { 200: messageReply },
+      },
     },
-  }, async (request) => {
-    const token = (request.body as { token?: string | null } | null)?.token
-    if (token) auth.removeDevice(request.user!.id, token)
-    return { message: 'Device removed.' }
-  })
+    async (request) => {
+      const token = (request.body as { token?: string | null } | null)?.token
+      if (token) auth.removeDevice(request.user!.id, token)
+      return { message: 'Device removed.' }
+    },
+  )
 }

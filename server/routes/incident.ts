@@ -7,33 +7,54 @@ export default async function incidentRoutes(app: FastifyInstance) {
   const pre = { preHandler: app.requireUser }
 
   app.post('/api/ir/forward', { ...pre, schema: actionSchema() }, async (request) =>
-    workflow.forward(actor(request), (request.body as { report: number }).report))
+    workflow.forward(actor(request), (request.body as { report: number }).report),
+  )
 
-  app.post('/api/ir/update', {
-    ...pre,
-    schema: actionSchema({
-      description: text, nature: { type: 'integer', minimum: 1 }, injuries: idList, injOthers: textOrNull, parts: idList, prtOthers: textOrNull,
-    }, ['description', 'nature', 'injuries', 'parts']),
-  }, async (request) => {
-    const b = request.body as Parameters<typeof workflow.updateIncident>[2] & { report: number }
-    return workflow.updateIncident(actor(request), b.report, b)
-  })
+  app.post(
+    '/api/ir/update',
+    {
+      ...pre,
+      schema: actionSchema(
+        {
+          description: text,
+          nature: { type: 'integer', minimum: 1 },
+          injuries: idList,
+          injOthers: textOrNull,
+          parts: idList,
+          prtOthers: textOrNull,
+        },
+        ['description', 'nature', 'injuries', 'parts'],
+      ),
+    },
+    async (request) => {
+      const b = request.body as Parameters<typeof workflow.updateIncident>[2] & { report: number }
+      return workflow.updateIncident(actor(request), b.report, b)
+    },
+  )
 
   app.post('/api/ir/assemble', { ...pre, schema: actionSchema({ leader: idOrNull, members: idList }, ['members']) }, async (request) => {
     const b = request.body as { report: number; leader?: number | null; members: number[] }
     return workflow.assemble(actor(request), b.report, b.leader ?? null, b.members)
   })
 
-  app.post('/api/ir/schedule', {
-    ...pre,
-    schema: actionSchema({ today: { type: ['string', 'null'] }, deadline: { type: ['string', 'null'] } }, ['deadline']),
-  }, async (request) => {
-    const b = request.body as { report: number; deadline: string | null }
-    return workflow.scheduleIncident(actor(request), b.report, parseIsoDate(b.deadline))
-  })
+  app.post(
+    '/api/ir/schedule',
+    {
+      ...pre,
+      schema: actionSchema({ today: { type: ['string', 'null'] }, deadline: { type: ['string', 'null'] } }, ['deadline']),
+    },
+    async (request) => {
+      const b = request.body as { report: number; deadline: string | null }
+      return workflow.scheduleIncident(actor(request), b.report, parseIsoDate(b.deadline))
+    },
+  )
 
-  app.post('/api/ir/resolve', { ...pre, schema: actionSchema({ root_cause: text, action: text }, ['root_cause', 'action']) }, async (request) => {
-    const b = request.body as { report: number; root_cause: string; action: string }
-    return workflow.resolveIncident(actor(request), b.report, b.root_cause, b.action)
-  })
+  app.post(
+    '/api/ir/resolve',
+    { ...pre, schema: actionSchema({ root_cause: text, action: text }, ['root_cause', 'action']) },
+    async (request) => {
+      const b = request.body as { report: number; root_cause: string; action: string }
+      return workflow.resolveIncident(actor(request), b.report, b.root_cause, b.action)
+    },
+  )
 }

@@ -44,10 +44,12 @@ export default async function listRoutes(app: FastifyInstance) {
   }
 
   app.get('/api/fetch/:user/received', { preHandler: app.requireUser, schema: listSchema }, async (request) =>
-    reportList(request, (id, type) => reports.receivedBy(id, type)))
+    reportList(request, (id, type) => reports.receivedBy(id, type)),
+  )
 
   app.get('/api/fetch/:user/sent', { preHandler: app.requireUser, schema: listSchema }, async (request) =>
-    reportList(request, (id, type) => reports.sentBy(id, type)))
+    reportList(request, (id, type) => reports.sentBy(id, type)),
+  )
 
   app.get('/api/fetch/:user/notifications', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
     const { user: pathUser } = request.params as { user: number }
@@ -55,7 +57,12 @@ export default async function listRoutes(app: FastifyInstance) {
     const user = ownPath(request, pathUser)
     const { rows, total, unreads } = notifications.page(user.id, (pageNo - 1) * size, size)
     const origin = app.originOf(request)
-    const { items, next } = page(request, rows.map((row) => NotificationService.item(row, origin)), total, pageNo)
+    const { items, next } = page(
+      request,
+      rows.map((row) => NotificationService.item(row, origin)),
+      total,
+      pageNo,
+    )
     return { notifications: items, next, unreads, total }
   })
 }

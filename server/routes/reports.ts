@@ -4,58 +4,71 @@ import { readPayload } from '../services/payload.ts'
 import { idParam, ownPath } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
 
-
 export default async function reportRoutes(app: FastifyInstance) {
   const { workflow, reference, reports, serializer, notifications } = app.services
 
-  app.post('/api/store/report', {
-    preHandler: app.requireUser,
-    schema: {
-      body: { type: 'object', properties: { payload: { type: 'string', maxLength: 200_000 } }, required: ['payload'] },
-      response: { 200: { type: 'object', properties: { id: { type: 'integer' }, message: { type: 'string' } } } },
+  app.post(
+    '/api/store/report',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: { type: 'object', properties: { payload: { type: 'string', maxLength: 200_000 } }, required: ['payload'] },
+        response: { 200: { type: 'object', properties: { id: { type: 'integer' }, message: { type: 'string' } } } },
+      },
     },
-  }, async (request) => {
-    const user = request.user!
-    let record: unknown
-    try {
-      record = JSON.parse((request.body as { payload: string }).payload)
-    } catch {
-      throw new HttpError(422, '<p>The report could not be read. Please send it again.</p>', { payload: ['Must be the JSON text of a report record.'] })
-    }
-    let input
-    try {
-      input = readPayload(record, user.id, reference)
-    } catch (error) {
-      // the phone shows a refusal's message only when it is a paragraph
-      if (error instanceof HttpError && error.statusCode === 422 && error.errors) {
-        throw new HttpError(422, `<p>The report was refused: please check ${escapeHtml(Object.keys(error.errors).join(', '))}.</p>`, error.errors)
+    async (request) => {
+      const user = request.user!
+      let record: unknown
+      try {
+        record = JSON.parse((request.body as { payload: string }).payload)
+      } catch {
+        throw new HttpError(422, '<p>The report could not be read. Please send it again.</p>', {
+          payload: ['Must be the JSON text of a report record.'],
+        })
       }
-      if (error instanceof HttpError && error.statusCode === 403) throw new HttpError(403, `<p>${escapeHtml(error.message)}</p>`)
-      throw error
-    }
-    const { id } = workflow.store(user, input)
-    return {
-      id,
-      message: `<p>Your report has been <b style="color:#5cb85c">sent</b>. Its reference number is <b>#${id}</b>. Thank you for keeping the workplace safe!</p>`,
-    }
-  })
-
-  app.get('/api/fetch/:user/report/:report', {
-    preHandler: app.requireUser,
-    schema: {
-      params: { type: 'object', properties: { user: idParam, report: idParam }, required: ['user', 'report'] },
-      querystring: { type: 'object', properties: { notification: idParam } },
+      let input
+      try {
+        input = readPayload(record, user.id, reference)
+      } catch (error) {
+        // the phone shows a refusal's message only when it is a paragraph
+        if (error instanceof HttpError && error.statusCode === 422 && error.errors) {
+          throw new HttpError(
+            422,
+            `<p>The report was refused: please check ${escapeHtml(Object.keys(error.errors).join(', '))}.</p>`,
+            error.errors,
+          )
+        }
+        if (error instanceof HttpError && error.statusCode === 403) throw new HttpError(403, `<p>${escapeHtml(error.message)}</p>`)
+        throw error
+      }
+      const { id } = workflow.store(user, input)
+      return {
+        id,
+        message: `<p>Your report has been <b style="color:#5cb85c">sent</b>. Its reference number is <b>#${id}</b>. Thank you for keeping the workplace safe!</p>`,
+      }
     },
-  }, async (request) => {
-    const { user: pathUser, report: reportId } = request.params as { user: number; report: number }
-    const user = ownPath(request, pathUser)
-    const report = reports.get(reportId)
-    if (!report) throw notFound(`There is no report #${reportId}.`)
-    if (!reports.isInvolved(report, user.id)) throw forbidden('You are not involved in this report.')
-    const notification = (request.query as { notification?: number }).notification
-    if (notification) notifications.markRead(notification, user.id, report.id)
-    return serializer.record(report, user, app.originOf(request))
-  })
+  )
+
+  app.get(
+    '/api/fetch/:user/report/:report',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        params: { type: 'object', properties: { user: idParam, report: idParam }, required: ['user', 'report'] },
+        querystring: { type: 'object', properties: { notification: idParam } },
+      },
+    },
+    async (request) => {
+      const { user: pathUser, report: reportId } = request.params as { user: number; report: number }
+      const user = ownPath(request, pathUser)
+      const report = reports.get(reportId)
+      if (!report) throw notFound(`There is no report #${reportId}.`)
+      if (!reports.isInvolved(report, user.id)) throw forbidden('You are not involved in this report.')
+      const notification = (request.query as { notification?: number }).notification
+      if (notification) notifications.markRead(notification, user.id, report.id)
+      return serializer.record(report, user, app.originOf(request))
+    },
+  )
 
   const people = (list: { id: number; name: string }[]) => list.map(({ id, name }) => ({ id, name }))
   const reportParam = { params: { type: 'object', properties: { report: idParam }, required: ['report'] } }

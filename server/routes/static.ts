@@ -11,7 +11,9 @@ export default async function staticRoutes(app: FastifyInstance) {
   if (built) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] })
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`, then start the server again.\n'))
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`, then start the server again.\n'),
+    )
   }
   app.setNotFoundHandler(async (request, reply) => {
     if (built && (request.method === 'GET' || request.method === 'HEAD') && !NO_FALLBACK.test(request.url)) {

@@ -8,29 +8,50 @@ export default async function unwantedRoutes(app: FastifyInstance) {
   const { workflow } = app.services
   const pre = { preHandler: app.requireUser }
 
-  app.post('/api/ruo/validate', {
-    ...pre,
-    schema: actionSchema({
-      process_owner: idOrNull, risk: { type: ['integer', 'null'], minimum: 1, maximum: 3 }, sev: level, prob: level,
-      description: text, nature: { type: 'integer', minimum: 1 }, natOthers: textOrNull, cons: idList, conOthers: textOrNull,
-    }, ['process_owner', 'sev', 'prob', 'description', 'nature', 'cons']),
-  }, async (request) => {
-    const b = request.body as Parameters<typeof workflow.validate>[2] & { report: number }
-    return workflow.validate(actor(request), b.report, b)
-  })
+  app.post(
+    '/api/ruo/validate',
+    {
+      ...pre,
+      schema: actionSchema(
+        {
+          process_owner: idOrNull,
+          risk: { type: ['integer', 'null'], minimum: 1, maximum: 3 },
+          sev: level,
+          prob: level,
+          description: text,
+          nature: { type: 'integer', minimum: 1 },
+          natOthers: textOrNull,
+          cons: idList,
+          conOthers: textOrNull,
+        },
+        ['process_owner', 'sev', 'prob', 'description', 'nature', 'cons'],
+      ),
+    },
+    async (request) => {
+      const b = request.body as Parameters<typeof workflow.validate>[2] & { report: number }
+      return workflow.validate(actor(request), b.report, b)
+    },
+  )
 
   app.post('/api/ruo/assign', { ...pre, schema: actionSchema({ team_member: idOrNull }, ['team_member']) }, async (request) => {
     const b = request.body as { report: number; team_member: number | null }
     return workflow.assign(actor(request), b.report, b.team_member)
   })
 
-  app.post('/api/ruo/schedule', {
-    ...pre,
-    schema: actionSchema({ today: { type: ['string', 'null'] }, deadline: { type: ['string', 'null'] }, plan: text }, ['deadline', 'plan']),
-  }, async (request) => {
-    const b = request.body as { report: number; deadline: string | null; plan: string }
-    return workflow.scheduleUnwanted(actor(request), b.report, parseIsoDate(b.deadline), b.plan)
-  })
+  app.post(
+    '/api/ruo/schedule',
+    {
+      ...pre,
+      schema: actionSchema({ today: { type: ['string', 'null'] }, deadline: { type: ['string', 'null'] }, plan: text }, [
+        'deadline',
+        'plan',
+      ]),
+    },
+    async (request) => {
+      const b = request.body as { report: number; deadline: string | null; plan: string }
+      return workflow.scheduleUnwanted(actor(request), b.report, parseIsoDate(b.deadline), b.plan)
+    },
+  )
 
   app.post('/api/ruo/resolve', { ...pre, schema: actionSchema({ action: text }, ['action']) }, async (request) => {
     const b = request.body as { report: number; action: string }
@@ -38,7 +59,8 @@ export default async function unwantedRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/ruo/accept', { ...pre, schema: actionSchema() }, async (request) =>
-    workflow.accept(actor(request), (request.body as { report: number }).report))
+    workflow.accept(actor(request), (request.body as { report: number }).report),
+  )
 
   app.post('/api/ruo/reject', { ...pre, schema: actionSchema({ reason: text }, ['reason']) }, async (request) => {
     const b = request.body as { report: number; reason: string }

@@ -50,22 +50,29 @@ export default async function uploadRoutes(app: FastifyInstance) {
   uploadRoute('/api/report/upload', 'report_id', (r, user) => (r.usr === user.id ? REPORT_PHOTOS : null))
   uploadRoute('/api/ruo/upload', 'report', (r, user) =>
     r.type === UNWANTED && r.resolved_by === user.id && (r.stage === RUO.resolved || r.stage === RUO.accepted)
-      ? resolutionPlace(r.resolution_round) : null)
+      ? resolutionPlace(r.resolution_round)
+      : null,
+  )
   uploadRoute('/api/ir/upload', 'report', (r, user) =>
-    r.type === INCIDENT && r.resolved_by === user.id && r.stage === IR.resolved ? resolutionPlace(r.resolution_round) : null)
+    r.type === INCIDENT && r.resolved_by === user.id && r.stage === IR.resolved ? resolutionPlace(r.resolution_round) : null,
+  )
 
   // No token: the phone fetches photos without one; the 128-bit names are the key.
-  app.get('/uploads/:name', { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } }, async (request, reply) => {
-    const { name } = request.params as { name: string }
-    if (!STORED_NAME.test(name)) throw notFound()
-    const path = join(uploads.dir, name)
-    const info = await stat(path).catch(() => null)
-    if (!info) throw notFound()
-    return reply
-      .type(CONTENT_TYPES[name.split('.')[1]])
-      .header('content-length', info.size)
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(path))
-  })
+  app.get(
+    '/uploads/:name',
+    { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
+    async (request, reply) => {
+      const { name } = request.params as { name: string }
+      if (!STORED_NAME.test(name)) throw notFound()
+      const path = join(uploads.dir, name)
+      const info = await stat(path).catch(() => null)
+      if (!info) throw notFound()
+      return reply
+        .type(CONTENT_TYPES[name.split('.')[1]])
+        .header('content-length', info.size)
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(path))
+    },
+  )
 }

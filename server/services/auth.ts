@@ -27,7 +27,11 @@ const DAY_MS = 24 * 60 * 60 * 1000
 
 function toUser(row: UserRow): User {
   return {
-    id: row.id, email: row.email, name: row.name, mobile: row.mobile, position: row.position,
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    mobile: row.mobile,
+    position: row.position,
     roles: row.roles.split(',').filter(Boolean) as Role[],
   }
 }
@@ -44,7 +48,10 @@ function sameText(a: string, b: string): boolean {
 
 export class GrantLimiter {
   private readonly failures = new Map<string, number[]>()
-  constructor(private readonly limit: number, private readonly windowMs: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
 
   private recent(address: string, now: number): number[] {
     const times = (this.failures.get(address) ?? []).filter((t) => now - t < this.windowMs)
@@ -64,15 +71,17 @@ export class GrantLimiter {
 }
 
 export type GrantResult =
-  | { ok: true; accessToken: string; expiresIn: number }
-  | { ok: false; reason: 'client' | 'grant' | 'credentials' | 'blocked' }
+  { ok: true; accessToken: string; expiresIn: number } | { ok: false; reason: 'client' | 'grant' | 'credentials' | 'blocked' }
 
 export class AuthService {
   readonly limiter: GrantLimiter
   // Unknown e-mail addresses still cost one scrypt run, so timing does not tell which accounts exist.
   private dummyHash: Promise<string> | null = null
 
-  constructor(private readonly db: Db, private readonly settings: ServerSettings) {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: ServerSettings,
+  ) {
     this.limiter = new GrantLimiter(settings.grantFailureLimit, settings.grantFailureWindowMs)
   }
 
@@ -105,7 +114,8 @@ export class AuthService {
   issueToken(userId: number, now = Date.now()): { accessToken: string; expiresIn: number } {
     const accessToken = randomBytes(32).toString('base64url')
     const ttl = this.settings.tokenTtlDays * DAY_MS
-    this.db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(sha256(accessToken), userId, now, now + ttl)
     return { accessToken, expiresIn: Math.floor(ttl / 1000) }
   }
@@ -114,9 +124,9 @@ export class AuthService {
   authenticate(header: string | undefined, now = Date.now()): User | null {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
     if (!match) return null
-    const row = this.db.prepare(
-      'SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?',
-    ).get(sha256(match[1]), now) as UserRow | undefined
+    const row = this.db
+      .prepare('SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?')
+      .get(sha256(match[1]), now) as UserRow | undefined
     return row ? toUser(row) : null
   }
 
@@ -135,9 +145,11 @@ export class AuthService {
 
   registerDevice(userId: number, deviceToken: string, now = Date.now()): void {
     // A phone that changes hands follows its latest sign-in.
-    this.db.prepare(
-      'INSERT INTO devices (token, user_id, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at',
-    ).run(deviceToken, userId, now)
+    this.db
+      .prepare(
+        'INSERT INTO devices (token, user_id, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at',
+      )
+      .run(deviceToken, userId, now)
   }
 
   removeDevice(userId: number, deviceToken: string): boolean {

@@ -17,7 +17,11 @@ export interface NotificationRow {
 export class NotificationService {
   private pending: { userId: number; title: string; message: string; report: number }[] = []
 
-  constructor(private readonly db: Db, private readonly auth: AuthService, private readonly push: PushHub) {}
+  constructor(
+    private readonly db: Db,
+    private readonly auth: AuthService,
+    private readonly push: PushHub,
+  ) {}
 
   /** Stores one notification per user; pushes go out at `flush`, once the change that caused them is committed. */
   notify(userIds: Iterable<number>, reportId: number, title: string, messageHtml: string, now = Date.now()): void {
@@ -39,19 +43,22 @@ export class NotificationService {
   }
 
   page(userId: number, offset: number, limit: number): { rows: NotificationRow[]; total: number; unreads: number } {
-    const rows = this.db.prepare(
-      `SELECT n.*, r.type FROM notifications n JOIN reports r ON r.id = n.report_id
+    const rows = this.db
+      .prepare(
+        `SELECT n.*, r.type FROM notifications n JOIN reports r ON r.id = n.report_id
        WHERE n.user_id = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, limit, offset) as NotificationRow[]
-    const { total, unreads } = this.db.prepare(
-      'SELECT COUNT(*) AS total, COALESCE(SUM(read_at IS NULL), 0) AS unreads FROM notifications WHERE user_id = ?',
-    ).get(userId) as { total: number; unreads: number }
+      )
+      .all(userId, limit, offset) as NotificationRow[]
+    const { total, unreads } = this.db
+      .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(read_at IS NULL), 0) AS unreads FROM notifications WHERE user_id = ?')
+      .get(userId) as { total: number; unreads: number }
     return { rows, total, unreads }
   }
 
   /** Marks the notification read when it belongs to this user and report; anything else changes nothing. */
   markRead(notificationId: number, userId: number, reportId: number, now = Date.now()): void {
-    this.db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND report_id = ? AND read_at IS NULL')
+    this.db
+      .prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND report_id = ? AND read_at IS NULL')
       .run(now, notificationId, userId, reportId)
   }
 

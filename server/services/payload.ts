@@ -39,7 +39,9 @@ const MAX_TEXT = 5000
 export function fingerprintOf(report: NewReport): string {
   const { date: _date, tid: _tid, ...content } = report
   const keys = Object.keys(content).sort() as Array<keyof typeof content>
-  return createHash('sha256').update(JSON.stringify(keys.map((key) => [key, content[key]]))).digest('hex')
+  return createHash('sha256')
+    .update(JSON.stringify(keys.map((key) => [key, content[key]])))
+    .digest('hex')
 }
 
 /** Ids arrive as numbers or as their decimal text ("3"); anything else is null. */
@@ -122,7 +124,8 @@ export function readPayload(record: unknown, userId: number, reference: Referenc
   }
 
   const nat = wholeNumber(r.nat)
-  if (typ !== null && (nat === null || !reference.natures(typ).some((n) => n.id === nat))) errors.add('nat', 'Must be a nature of this kind.')
+  if (typ !== null && (nat === null || !reference.natures(typ).some((n) => n.id === nat)))
+    errors.add('nat', 'Must be a nature of this kind.')
 
   let date: number | null = null
   if (r.date !== undefined && r.date !== null) {
@@ -140,8 +143,27 @@ export function readPayload(record: unknown, userId: number, reference: Referenc
   }
 
   const report: NewReport = {
-    usr: usr ?? 0, typ: typ ?? 0, dsc, loc, coordinates, locationNotes, nat: nat ?? 0, date, tid,
-    dtl: '', con: [], sev: null, lik: null, rsk: null, natot: '', consot: '', inj: [], prt: [], injot: '', facot: '', dmg: '',
+    usr: usr ?? 0,
+    typ: typ ?? 0,
+    dsc,
+    loc,
+    coordinates,
+    locationNotes,
+    nat: nat ?? 0,
+    date,
+    tid,
+    dtl: '',
+    con: [],
+    sev: null,
+    lik: null,
+    rsk: null,
+    natot: '',
+    consot: '',
+    inj: [],
+    prt: [],
+    injot: '',
+    facot: '',
+    dmg: '',
   }
   if (typ === WANTED) {
     report.dtl = optionalText(r.dtl, 'dtl', errors)

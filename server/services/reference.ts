@@ -1,8 +1,14 @@
 import type { Db } from '../db/database.ts'
 import { INCIDENT, UNWANTED, WANTED } from '../db/reference.ts'
 
-export interface Entry { id: number; label: string }
-export interface LocationEntry extends Entry { parent: number | null; level: number }
+export interface Entry {
+  id: number
+  label: string
+}
+export interface LocationEntry extends Entry {
+  parent: number | null
+  level: number
+}
 
 /** Reference lists change only by seeding, so they are read once and kept. */
 export class ReferenceService {
@@ -40,11 +46,17 @@ export class ReferenceService {
 
   /** Names of the chosen levels, outermost first; levels left at none (0) are skipped. */
   locationPath(ids: number[]): string {
-    return ids.map((id) => this.location(id)?.label).filter(Boolean).join(' / ')
+    return ids
+      .map((id) => this.location(id)?.label)
+      .filter(Boolean)
+      .join(' / ')
   }
 
   labels(list: Entry[], ids: number[]): string {
-    return ids.map((id) => list.find((e) => e.id === id)?.label).filter(Boolean).join(', ')
+    return ids
+      .map((id) => list.find((e) => e.id === id)?.label)
+      .filter(Boolean)
+      .join(', ')
   }
 
   payload() {

@@ -61,10 +61,41 @@ export interface PhotoRow {
 export type ReportChanges = Partial<Omit<ReportRow, 'id' | 'type' | 'usr' | 'tid' | 'created_at'>>
 
 const CHANGEABLE = new Set<string>([
-  'description', 'nature', 'cons', 'severity', 'likelihood', 'risk', 'nature_others', 'cons_others', 'injuries', 'parts',
-  'injury_others', 'faculty_others', 'damage', 'stage', 'rejected', 'resolution_round', 'remarks', 'process_owner_id',
-  'team_member_id', 'leader_id', 'members', 'deadline', 'plan', 'action', 'cause', 'received_by', 'validated_by',
-  'assigned_by', 'resolved_by', 'archived_by', 'endorsed_by', 'approved_by', 'awarded_by', 'formed_by', 'updated_at',
+  'description',
+  'nature',
+  'cons',
+  'severity',
+  'likelihood',
+  'risk',
+  'nature_others',
+  'cons_others',
+  'injuries',
+  'parts',
+  'injury_others',
+  'faculty_others',
+  'damage',
+  'stage',
+  'rejected',
+  'resolution_round',
+  'remarks',
+  'process_owner_id',
+  'team_member_id',
+  'leader_id',
+  'members',
+  'deadline',
+  'plan',
+  'action',
+  'cause',
+  'received_by',
+  'validated_by',
+  'assigned_by',
+  'resolved_by',
+  'archived_by',
+  'endorsed_by',
+  'approved_by',
+  'awarded_by',
+  'formed_by',
+  'updated_at',
 ])
 
 export const REPORT_PHOTOS = 'report'
@@ -80,29 +111,32 @@ export class ReportRepository {
   /** The report this user's entry with this `tid` and this content already made. */
   byTid(usr: number, tid: string, fingerprint: string): ReportRow | undefined {
     return this.db.prepare('SELECT * FROM reports WHERE usr = ? AND tid = ? AND fingerprint = ?').get(usr, tid, fingerprint) as
-      | ReportRow
-      | undefined
+      ReportRow | undefined
   }
 
   insert(r: NewReport, receivedBy: number | null, now: number): number {
-    return Number(this.db.prepare(
-      `INSERT INTO reports (type, usr, tid, fingerprint, description, reported_at, created_at, updated_at, loc, coordinates, location_notes,
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO reports (type, usr, tid, fingerprint, description, reported_at, created_at, updated_at, loc, coordinates, location_notes,
         nature, details, cons, severity, likelihood, risk, nature_others, cons_others, injuries, parts, injury_others,
         faculty_others, damage, received_by)
        VALUES (@typ, @usr, @tid, @fingerprint, @dsc, @reportedAt, @now, @now, @loc, @coordinates, @locationNotes,
         @nat, @dtl, @con, @sev, @lik, @rsk, @natot, @consot, @inj, @prt, @injot, @facot, @dmg, @receivedBy)`,
-    ).run({
-      ...r,
-      fingerprint: r.tid === null ? null : fingerprintOf(r),
-      // a queued report keeps the moment it was saved, but never a future one
-      reportedAt: r.date !== null && r.date <= now ? r.date : now,
-      now,
-      loc: JSON.stringify(r.loc),
-      con: JSON.stringify(r.con),
-      inj: JSON.stringify(r.inj),
-      prt: JSON.stringify(r.prt),
-      receivedBy,
-    }).lastInsertRowid)
+        )
+        .run({
+          ...r,
+          fingerprint: r.tid === null ? null : fingerprintOf(r),
+          // a queued report keeps the moment it was saved, but never a future one
+          reportedAt: r.date !== null && r.date <= now ? r.date : now,
+          now,
+          loc: JSON.stringify(r.loc),
+          con: JSON.stringify(r.con),
+          inj: JSON.stringify(r.inj),
+          prt: JSON.stringify(r.prt),
+          receivedBy,
+        }).lastInsertRowid,
+    )
   }
 
   update(id: number, changes: ReportChanges): void {
@@ -117,8 +151,9 @@ export class ReportRepository {
   }
 
   recipients(reportId: number): number[] {
-    return (this.db.prepare('SELECT user_id FROM recipients WHERE report_id = ? ORDER BY since, user_id').all(reportId) as { user_id: number }[])
-      .map((r) => r.user_id)
+    return (
+      this.db.prepare('SELECT user_id FROM recipients WHERE report_id = ? ORDER BY since, user_id').all(reportId) as { user_id: number }[]
+    ).map((r) => r.user_id)
   }
 
   isRecipient(reportId: number, userId: number): boolean {
@@ -135,16 +170,18 @@ export class ReportRepository {
   }
 
   sentBy(userId: number, type: number | null): ReportRow[] {
-    return this.db.prepare(
-      `SELECT * FROM reports WHERE usr = ? AND (? IS NULL OR type = ?) ORDER BY updated_at DESC, id DESC`,
-    ).all(userId, type, type) as ReportRow[]
+    return this.db
+      .prepare(`SELECT * FROM reports WHERE usr = ? AND (? IS NULL OR type = ?) ORDER BY updated_at DESC, id DESC`)
+      .all(userId, type, type) as ReportRow[]
   }
 
   receivedBy(userId: number, type: number | null): ReportRow[] {
-    return this.db.prepare(
-      `SELECT r.* FROM reports r JOIN recipients x ON x.report_id = r.id
+    return this.db
+      .prepare(
+        `SELECT r.* FROM reports r JOIN recipients x ON x.report_id = r.id
        WHERE x.user_id = ? AND (? IS NULL OR r.type = ?) ORDER BY r.updated_at DESC, r.id DESC`,
-    ).all(userId, type, type) as ReportRow[]
+      )
+      .all(userId, type, type) as ReportRow[]
   }
 
   all(): ReportRow[] {
@@ -160,11 +197,13 @@ export class ReportRepository {
   }
 
   photoByHash(reportId: number, place: string, sha256: string): PhotoRow | undefined {
-    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? AND place = ? AND sha256 = ?').get(reportId, place, sha256) as PhotoRow | undefined
+    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? AND place = ? AND sha256 = ?').get(reportId, place, sha256) as
+      PhotoRow | undefined
   }
 
   addPhoto(reportId: number, place: string, name: string, sha256: string, userId: number, now: number): void {
-    this.db.prepare('INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(reportId, place, name, sha256, userId, now)
   }
 }

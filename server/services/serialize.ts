@@ -11,7 +11,11 @@ const ids = (json: string): number[] => JSON.parse(json) as number[]
 export class Serializer {
   private readonly names = new Map<number, string>()
 
-  constructor(private readonly auth: AuthService, private readonly reference: ReferenceService, private readonly reports: ReportRepository) {}
+  constructor(
+    private readonly auth: AuthService,
+    private readonly reference: ReferenceService,
+    private readonly reports: ReportRepository,
+  ) {}
 
   private name(id: number | null): string {
     if (id === null) return ''
@@ -66,9 +70,12 @@ export class Serializer {
       return {
         ...common,
         data: {
-          ...base, details: r.details,
-          endorsed_by: this.name(r.endorsed_by), approved_by: this.name(r.approved_by),
-          awarded_by: this.name(r.awarded_by), archived_by: this.name(r.archived_by),
+          ...base,
+          details: r.details,
+          endorsed_by: this.name(r.endorsed_by),
+          approved_by: this.name(r.approved_by),
+          awarded_by: this.name(r.awarded_by),
+          archived_by: this.name(r.archived_by),
         },
         resolution: {},
         actions,
@@ -80,12 +87,21 @@ export class Serializer {
         ...common,
         data: {
           ...base,
-          natureID: r.nature, natureOthers: r.nature_others,
-          consequences: this.reference.labels(this.reference.consequences, cons), consIDs: cons, consOthers: r.cons_others,
-          risk: r.risk, severity: r.severity, likelihood: r.likelihood, remarks: r.remarks,
-          validated_by: this.name(r.validated_by), assigned_by: this.name(r.assigned_by),
-          resolved_by: this.name(r.resolved_by), archived_by: this.name(r.archived_by),
-          process_owner: this.name(r.process_owner_id), team_member: this.name(r.team_member_id),
+          natureID: r.nature,
+          natureOthers: r.nature_others,
+          consequences: this.reference.labels(this.reference.consequences, cons),
+          consIDs: cons,
+          consOthers: r.cons_others,
+          risk: r.risk,
+          severity: r.severity,
+          likelihood: r.likelihood,
+          remarks: r.remarks,
+          validated_by: this.name(r.validated_by),
+          assigned_by: this.name(r.assigned_by),
+          resolved_by: this.name(r.resolved_by),
+          archived_by: this.name(r.archived_by),
+          process_owner: this.name(r.process_owner_id),
+          team_member: this.name(r.team_member_id),
         },
         resolution: { schedule, plan: r.plan, action: r.action, photos: r.resolved_by === null ? [] : resolutionPhotos },
         actions,
@@ -99,10 +115,15 @@ export class Serializer {
         ...base,
         series_number: `IR-${new Date(r.created_at).getFullYear()}-${String(r.id).padStart(4, '0')}`,
         natureID: r.nature,
-        injuries: this.reference.labels(this.reference.injuries, injuries), injuryIDs: injuries, injuryOthers: r.injury_others,
-        parts: this.reference.labels(this.reference.parts, parts), partIDs: parts, injuryFaculties: r.faculty_others,
+        injuries: this.reference.labels(this.reference.injuries, injuries),
+        injuryIDs: injuries,
+        injuryOthers: r.injury_others,
+        parts: this.reference.labels(this.reference.parts, parts),
+        partIDs: parts,
+        injuryFaculties: r.faculty_others,
         damage: r.damage,
-        validated_by: this.name(r.validated_by), formed_by: this.name(r.formed_by),
+        validated_by: this.name(r.validated_by),
+        formed_by: this.name(r.formed_by),
         team_leader: this.name(r.leader_id),
         team_members: ids(r.members).map((id) => this.name(id)),
         resolved_by: this.name(r.resolved_by),

@@ -36,8 +36,11 @@ export class SmsService {
     const report = form
       ? (this.db.prepare('SELECT id FROM reports WHERE usr = ? AND tid = ?').get(form.usr, form.tid) as { id: number } | undefined)
       : undefined
-    const id = Number(this.db.prepare('INSERT INTO sms (number, text, received_at, usr, tid, report_id) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(number, text, now, form?.usr ?? null, form?.tid ?? null, report?.id ?? null).lastInsertRowid)
+    const id = Number(
+      this.db
+        .prepare('INSERT INTO sms (number, text, received_at, usr, tid, report_id) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(number, text, now, form?.usr ?? null, form?.tid ?? null, report?.id ?? null).lastInsertRowid,
+    )
     return this.db.prepare('SELECT * FROM sms WHERE id = ?').get(id) as SmsRow
   }
 

@@ -44,9 +44,25 @@ export function statusOf(r: ReportRow, now = Date.now()): number {
   return ONGOING
 }
 
-export interface WantedFlags { endorsement: boolean; approval: boolean; awarding: boolean }
-export interface UnwantedFlags { validation: boolean; assignment: boolean; resolution: boolean; acceptance: boolean; resolved: boolean }
-export interface IncidentFlags { validation: boolean; assembly: boolean; investigation: boolean; resolution: boolean; closed: boolean }
+export interface WantedFlags {
+  endorsement: boolean
+  approval: boolean
+  awarding: boolean
+}
+export interface UnwantedFlags {
+  validation: boolean
+  assignment: boolean
+  resolution: boolean
+  acceptance: boolean
+  resolved: boolean
+}
+export interface IncidentFlags {
+  validation: boolean
+  assembly: boolean
+  investigation: boolean
+  resolution: boolean
+  closed: boolean
+}
 export type Flags = WantedFlags | UnwantedFlags | IncidentFlags
 
 const has = (user: User, role: User['roles'][number]) => user.roles.includes(role)
@@ -82,7 +98,6 @@ export function awaitsAction(r: ReportRow, user: User): boolean {
   const flags = flagsFor(r, user) as unknown as Record<string, boolean>
   return Object.entries(flags).some(([name, set]) => set && name !== 'resolved' && name !== 'closed')
 }
-
 
 export class Workflow {
   constructor(
@@ -124,8 +139,11 @@ export class Workflow {
       for (const officer of officers) this.reports.addRecipient(id, officer.id, now)
       const report = this.reports.get(id)!
       this.notifications.notify(
-        officers.map((o) => o.id), id, 'New report',
-        `<b>${escapeHtml(user.name)}</b> sent a new ${KIND_WORDS[report.type]} report <b>#${id}</b>.`, now,
+        officers.map((o) => o.id),
+        id,
+        'New report',
+        `<b>${escapeHtml(user.name)}</b> sent a new ${KIND_WORDS[report.type]} report <b>#${id}</b>.`,
+        now,
       )
       if (input.tid) this.sms.linkReport(user.id, input.tid, id)
       return { id, duplicate: false }
@@ -145,8 +163,14 @@ export class Workflow {
     return r
   }
 
-  private step(kind: number, flag: string, user: User, reportId: number, now: number,
-    change: (r: ReportRow) => { changes: ReportChanges; title: string; what: string; add?: number[]; reply: string }): { message: string } {
+  private step(
+    kind: number,
+    flag: string,
+    user: User,
+    reportId: number,
+    now: number,
+    change: (r: ReportRow) => { changes: ReportChanges; title: string; what: string; add?: number[]; reply: string },
+  ): { message: string } {
     return this.commit(() => {
       const r = this.open(reportId, kind, user, flag)
       const { changes, title, what, add = [], reply } = change(r)
@@ -163,21 +187,27 @@ export class Workflow {
     return this.step(WANTED, 'endorsement', user, reportId, now, () => ({
       changes: { stage: RWO.endorsed, endorsed_by: user.id },
       add: this.auth.usersWithRole('manager').map((u) => u.id),
-      title: 'Report endorsed', what: 'endorsed', reply: 'The report has been endorsed for approval.',
+      title: 'Report endorsed',
+      what: 'endorsed',
+      reply: 'The report has been endorsed for approval.',
     }))
   }
 
   approve(user: User, reportId: number, now = Date.now()) {
     return this.step(WANTED, 'approval', user, reportId, now, () => ({
       changes: { stage: RWO.approved, approved_by: user.id },
-      title: 'Report approved', what: 'approved', reply: 'The report has been approved for recognition.',
+      title: 'Report approved',
+      what: 'approved',
+      reply: 'The report has been approved for recognition.',
     }))
   }
 
   recognise(user: User, reportId: number, now = Date.now()) {
     return this.step(WANTED, 'awarding', user, reportId, now, () => ({
       changes: { stage: RWO.recognised, awarded_by: user.id },
-      title: 'Good practice recognized', what: 'recognized', reply: 'The good practice has been recognized.',
+      title: 'Good practice recognized',
+      what: 'recognized',
+      reply: 'The good practice has been recognized.',
     }))
   }
 
@@ -186,35 +216,58 @@ export class Workflow {
     const flag = r && r.type === WANTED && r.stage === RWO.endorsed ? 'approval' : 'endorsement'
     return this.step(WANTED, flag, user, reportId, now, () => ({
       changes: { stage: RWO.closed, archived_by: user.id },
-      title: 'Report closed', what: 'closed', reply: 'The report has been closed.',
+      title: 'Report closed',
+      what: 'closed',
+      reply: 'The report has been closed.',
     }))
   }
 
   // ---- unwanted occurrence ----
 
-  validate(user: User, reportId: number, body: {
-    process_owner: number | null; risk?: number | null; sev: number; prob: number; description: string
-    nature: number; natOthers?: string | null; cons: number[]; conOthers?: string | null
-  }, now = Date.now()) {
+  validate(
+    user: User,
+    reportId: number,
+    body: {
+      process_owner: number | null
+      risk?: number | null
+      sev: number
+      prob: number
+      description: string
+      nature: number
+      natOthers?: string | null
+      cons: number[]
+      conOthers?: string | null
+    },
+    now = Date.now(),
+  ) {
     return this.step(UNWANTED, 'validation', user, reportId, now, () => {
       const errors = new FieldErrors()
       const owner = body.process_owner === null ? null : this.auth.user(body.process_owner)
       if (!owner || !owner.roles.includes('process_owner')) errors.add('process_owner', 'Choose a process owner.')
       if (!body.description.trim()) errors.add('description', 'A description is required.')
-      if (!this.reference.natures(UNWANTED).some((n) => n.id === body.nature)) errors.add('nature', 'Choose a nature of unwanted occurrence.')
+      if (!this.reference.natures(UNWANTED).some((n) => n.id === body.nature))
+        errors.add('nature', 'Choose a nature of unwanted occurrence.')
       if (body.cons.some((id) => !this.reference.consequences.some((c) => c.id === id))) errors.add('cons', 'Holds an unknown consequence.')
       if (!body.cons.length && !(body.conOthers ?? '').trim()) errors.add('cons', 'Give at least one potential consequence.')
       errors.throwIfAny()
       return {
         changes: {
-          stage: RUO.validated, validated_by: user.id, process_owner_id: owner!.id,
+          stage: RUO.validated,
+          validated_by: user.id,
+          process_owner_id: owner!.id,
           // the matrix decides; the phone's own rating is only a display of it
-          severity: body.sev, likelihood: body.prob, risk: riskOf(body.sev, body.prob),
-          description: body.description, nature: body.nature, nature_others: body.natOthers ?? '',
-          cons: JSON.stringify([...new Set(body.cons)]), cons_others: body.conOthers ?? '',
+          severity: body.sev,
+          likelihood: body.prob,
+          risk: riskOf(body.sev, body.prob),
+          description: body.description,
+          nature: body.nature,
+          nature_others: body.natOthers ?? '',
+          cons: JSON.stringify([...new Set(body.cons)]),
+          cons_others: body.conOthers ?? '',
         },
         add: [owner!.id],
-        title: 'Report validated', what: `validated and routed to <b>${escapeHtml(owner!.name)}</b>`,
+        title: 'Report validated',
+        what: `validated and routed to <b>${escapeHtml(owner!.name)}</b>`,
         reply: `The report has been validated and sent to ${owner!.name}.`,
       }
     })
@@ -227,7 +280,9 @@ export class Workflow {
       if (!remarks.trim()) throw new HttpError(422, 'A reason is required.', { remarks: ['A reason is required.'] })
       return {
         changes: { stage: RUO.archived, archived_by: user.id, remarks },
-        title: 'Report archived', what: 'archived', reply: 'The report has been archived.',
+        title: 'Report archived',
+        what: 'archived',
+        reply: 'The report has been archived.',
       }
     })
   }
@@ -241,7 +296,8 @@ export class Workflow {
       return {
         changes: { stage: RUO.assigned, assigned_by: user.id, team_member_id: member.id, rejected: 0 },
         add: [member.id],
-        title: 'Report assigned', what: `assigned to <b>${escapeHtml(member.name)}</b>`,
+        title: 'Report assigned',
+        what: `assigned to <b>${escapeHtml(member.name)}</b>`,
         reply: `The report has been assigned to ${member.name}.`,
       }
     })
@@ -255,17 +311,22 @@ export class Workflow {
       errors.throwIfAny()
       return {
         changes: { deadline, plan },
-        title: 'Deadline set', what: 'set the deadline and action plan of', reply: 'The deadline and action plan have been saved.',
+        title: 'Deadline set',
+        what: 'set the deadline and action plan of',
+        reply: 'The deadline and action plan have been saved.',
       }
     })
   }
 
   resolveUnwanted(user: User, reportId: number, action: string, now = Date.now()) {
     return this.step(UNWANTED, 'resolution', user, reportId, now, (r) => {
-      if (!action.trim()) throw new HttpError(422, 'The corrective actions are required.', { action: ['The corrective actions are required.'] })
+      if (!action.trim())
+        throw new HttpError(422, 'The corrective actions are required.', { action: ['The corrective actions are required.'] })
       return {
         changes: { stage: RUO.resolved, resolved_by: user.id, action, resolution_round: r.resolution_round + 1 },
-        title: 'Report resolved', what: 'resolved', reply: 'The resolution has been sent for acceptance.',
+        title: 'Report resolved',
+        what: 'resolved',
+        reply: 'The resolution has been sent for acceptance.',
       }
     })
   }
@@ -273,7 +334,9 @@ export class Workflow {
   accept(user: User, reportId: number, now = Date.now()) {
     return this.step(UNWANTED, 'acceptance', user, reportId, now, () => ({
       changes: { stage: RUO.accepted },
-      title: 'Resolution accepted', what: 'accepted the resolution of', reply: 'The resolution has been accepted and the report is closed.',
+      title: 'Resolution accepted',
+      what: 'accepted the resolution of',
+      reply: 'The resolution has been accepted and the report is closed.',
     }))
   }
 
@@ -283,7 +346,9 @@ export class Workflow {
       return {
         // back to the team member; the rejected resolution's photos stay stored under their round
         changes: { stage: RUO.assigned, rejected: 1, resolved_by: null, action: '', remarks: reason },
-        title: 'Resolution rejected', what: 'rejected the resolution of', reply: 'The resolution has been rejected and sent back for resolution.',
+        title: 'Resolution rejected',
+        what: 'rejected the resolution of',
+        reply: 'The resolution has been rejected and sent back for resolution.',
       }
     })
   }
@@ -294,13 +359,25 @@ export class Workflow {
     return this.step(INCIDENT, 'validation', user, reportId, now, () => ({
       changes: { stage: IR.forwarded, validated_by: user.id },
       add: this.auth.usersWithRole('manager').map((u) => u.id),
-      title: 'Incident forwarded', what: 'validated and forwarded', reply: 'The incident has been forwarded for an investigation team.',
+      title: 'Incident forwarded',
+      what: 'validated and forwarded',
+      reply: 'The incident has been forwarded for an investigation team.',
     }))
   }
 
-  updateIncident(user: User, reportId: number, body: {
-    description: string; nature: number; injuries: number[]; injOthers?: string | null; parts: number[]; prtOthers?: string | null
-  }, now = Date.now()) {
+  updateIncident(
+    user: User,
+    reportId: number,
+    body: {
+      description: string
+      nature: number
+      injuries: number[]
+      injOthers?: string | null
+      parts: number[]
+      prtOthers?: string | null
+    },
+    now = Date.now(),
+  ) {
     return this.step(INCIDENT, 'validation', user, reportId, now, () => {
       const errors = new FieldErrors()
       if (!body.description.trim()) errors.add('description', 'A description is required.')
@@ -312,10 +389,16 @@ export class Workflow {
       errors.throwIfAny()
       return {
         changes: {
-          description: body.description, nature: body.nature, injuries: JSON.stringify([...new Set(body.injuries)]),
-          injury_others: body.injOthers ?? '', parts: JSON.stringify([...new Set(body.parts)]), faculty_others: body.prtOthers ?? '',
+          description: body.description,
+          nature: body.nature,
+          injuries: JSON.stringify([...new Set(body.injuries)]),
+          injury_others: body.injOthers ?? '',
+          parts: JSON.stringify([...new Set(body.parts)]),
+          faculty_others: body.prtOthers ?? '',
         },
-        title: 'Incident edited', what: 'edited', reply: 'The incident details have been updated.',
+        title: 'Incident edited',
+        what: 'edited',
+        reply: 'The incident details have been updated.',
       }
     })
   }
@@ -328,7 +411,12 @@ export class Workflow {
 
   assemble(user: User, reportId: number, leader: number | null, members: number[], now = Date.now()) {
     return this.step(INCIDENT, 'assembly', user, reportId, now, (r) => {
-      const candidates = new Set(this.auth.allUsers().filter((u) => u.id !== r.usr && u.id !== user.id).map((u) => u.id))
+      const candidates = new Set(
+        this.auth
+          .allUsers()
+          .filter((u) => u.id !== r.usr && u.id !== user.id)
+          .map((u) => u.id),
+      )
       const errors = new FieldErrors()
       if (leader === null || !candidates.has(leader)) errors.add('leader', 'Choose a team leader.')
       const team = [...new Set(members)].filter((id) => id !== leader)
@@ -338,7 +426,9 @@ export class Workflow {
       return {
         changes: { stage: IR.teamFormed, formed_by: user.id, leader_id: leader, members: JSON.stringify(team) },
         add: [leader!, ...team],
-        title: 'Investigation team formed', what: 'formed the investigation team of', reply: 'The investigation team has been formed.',
+        title: 'Investigation team formed',
+        what: 'formed the investigation team of',
+        reply: 'The investigation team has been formed.',
       }
     })
   }
@@ -350,7 +440,9 @@ export class Workflow {
       errors.throwIfAny()
       return {
         changes: { stage: IR.investigating, deadline },
-        title: 'Investigation scheduled', what: 'set the investigation deadline of', reply: 'The investigation schedule has been set.',
+        title: 'Investigation scheduled',
+        what: 'set the investigation deadline of',
+        reply: 'The investigation schedule has been set.',
       }
     })
   }
@@ -363,7 +455,9 @@ export class Workflow {
       errors.throwIfAny()
       return {
         changes: { stage: IR.resolved, resolved_by: user.id, cause, action, resolution_round: r.resolution_round + 1 },
-        title: 'Incident resolved', what: 'resolved', reply: 'The incident has been resolved and its investigation closed.',
+        title: 'Incident resolved',
+        what: 'resolved',
+        reply: 'The incident has been resolved and its investigation closed.',
       }
     })
   }

@@ -5,10 +5,21 @@ import { record } from './fixtures.ts'
 const t = await build()
 const reporter = t.userId('reporter')
 const safety = t.userId('safety')
-const stored = await t.as('reporter', { method: 'POST', url: '/api/store/report', payload: { payload: JSON.stringify(record(reporter, 1)) } })
+const stored = await t.as('reporter', {
+  method: 'POST',
+  url: '/api/store/report',
+  payload: { payload: JSON.stringify(record(reporter, 1)) },
+})
 const reportId: number = stored.json().id
 
-interface Case { name: string; method: 'GET' | 'POST'; url: string; who?: Who | 'nobody' | 'garbage'; payload?: object; status: number }
+interface Case {
+  name: string
+  method: 'GET' | 'POST'
+  url: string
+  who?: Who | 'nobody' | 'garbage'
+  payload?: object
+  status: number
+}
 
 const cases: Case[] = [
   { name: 'api/user without token', method: 'GET', url: '/api/user', who: 'nobody', status: 401 },
@@ -20,13 +31,52 @@ const cases: Case[] = [
   { name: "another user's outbox", method: 'GET', url: `/api/fetch/${safety}/sent`, status: 403 },
   { name: "another user's notifications", method: 'GET', url: `/api/fetch/${safety}/notifications`, status: 403 },
   { name: 'a report through another user path', method: 'GET', url: `/api/fetch/${safety}/report/${reportId}`, status: 403 },
-  { name: 'a report the user is not involved in', method: 'GET', url: `/api/fetch/${t.userId('manager')}/report/${reportId}`, who: 'manager', status: 403 },
+  {
+    name: 'a report the user is not involved in',
+    method: 'GET',
+    url: `/api/fetch/${t.userId('manager')}/report/${reportId}`,
+    who: 'manager',
+    status: 403,
+  },
   { name: 'an unknown report', method: 'GET', url: `/api/fetch/${reporter}/report/999999`, status: 404 },
-  { name: 'validation by the reporter', method: 'POST', url: '/api/ruo/validate', payload: { report: reportId, process_owner: t.userId('owner'), sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] }, status: 403 },
-  { name: 'acceptance before resolution, by the process owner', method: 'POST', url: '/api/ruo/accept', who: 'owner', payload: { report: reportId }, status: 403 },
-  { name: 'an action of another kind on this report', method: 'POST', url: '/api/rwo/endorse', who: 'safety', payload: { report: reportId }, status: 404 },
-  { name: 'an action naming another user in the body', method: 'POST', url: '/api/ruo/archive', who: 'safety', payload: { user: reporter, report: reportId, remarks: 'x' }, status: 403 },
-  { name: 'the process-owner list to someone who cannot validate', method: 'GET', url: `/api/fetch/ruo/${reportId}/process_owners`, who: 'member', status: 403 },
+  {
+    name: 'validation by the reporter',
+    method: 'POST',
+    url: '/api/ruo/validate',
+    payload: { report: reportId, process_owner: t.userId('owner'), sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] },
+    status: 403,
+  },
+  {
+    name: 'acceptance before resolution, by the process owner',
+    method: 'POST',
+    url: '/api/ruo/accept',
+    who: 'owner',
+    payload: { report: reportId },
+    status: 403,
+  },
+  {
+    name: 'an action of another kind on this report',
+    method: 'POST',
+    url: '/api/rwo/endorse',
+    who: 'safety',
+    payload: { report: reportId },
+    status: 404,
+  },
+  {
+    name: 'an action naming another user in the body',
+    method: 'POST',
+    url: '/api/ruo/archive',
+    who: 'safety',
+    payload: { user: reporter, report: reportId, remarks: 'x' },
+    status: 403,
+  },
+  {
+    name: 'the process-owner list to someone who cannot validate',
+    method: 'GET',
+    url: `/api/fetch/ruo/${reportId}/process_owners`,
+    who: 'member',
+    status: 403,
+  },
 ]
 
 describe('access rules', () => {

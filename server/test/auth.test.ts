@@ -5,10 +5,17 @@ const t = await build({ grantFailureLimit: 3 })
 const { app } = t
 
 function grant(fields: Record<string, string>, remoteAddress = '10.0.0.1') {
-  const form = multipart(Object.entries({
-    client_id: CLIENT.id, client_secret: CLIENT.secret, grant_type: 'password', username: EMAILS.reporter, password: PASSWORD, scope: '*',
-    ...fields,
-  }).map(([name, value]) => ({ name, value })))
+  const form = multipart(
+    Object.entries({
+      client_id: CLIENT.id,
+      client_secret: CLIENT.secret,
+      grant_type: 'password',
+      username: EMAILS.reporter,
+      password: PASSWORD,
+      scope: '*',
+      ...fields,
+    }).map(([name, value]) => ({ name, value })),
+  )
   return app.inject({ method: 'POST', url: '/oauth/token', remoteAddress, ...form })
 }
 
@@ -29,9 +36,18 @@ describe('sign-in', () => {
     const stored = app.db.prepare('SELECT token_hash FROM access_tokens').all() as { token_hash: string }[]
     expect(stored.some((r) => r.token_hash === access_token)).toBe(false)
 
-    const user = await app.inject({ method: 'GET', url: '/api/user', headers: { authorization: `${token_type} ${access_token}`, devicetoken: '' } })
+    const user = await app.inject({
+      method: 'GET',
+      url: '/api/user',
+      headers: { authorization: `${token_type} ${access_token}`, devicetoken: '' },
+    })
     expect(user.statusCode).toBe(200)
-    expect(user.json()).toMatchObject({ id: t.userId('reporter'), name: 'Rina Castillo', email: EMAILS.reporter, mobile: expect.any(String) })
+    expect(user.json()).toMatchObject({
+      id: t.userId('reporter'),
+      name: 'Rina Castillo',
+      email: EMAILS.reporter,
+      mobile: expect.any(String),
+    })
   })
 
   it.each([

@@ -47,7 +47,9 @@ describe('text-message gateway', () => {
 
   it('lists every report for exactly-once checks', async () => {
     const list = (await app.inject({ method: 'GET', url: '/dev/reports' })).json()
-    expect(list.filter((r: { tid: string }) => r.tid === 'abc12')).toEqual([expect.objectContaining({ usr: reporter, type: 0, photos: [] })])
+    expect(list.filter((r: { tid: string }) => r.tid === 'abc12')).toEqual([
+      expect.objectContaining({ usr: reporter, type: 0, photos: [] }),
+    ])
   })
 })
 

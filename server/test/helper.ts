@@ -36,8 +36,14 @@ export async function build(settings: Partial<ServerSettings> = {}, sampleReport
   const dir = mkdtempSync(join(tmpdir(), 'zantho-test-'))
   const app = await buildServer({
     settings: {
-      dataDir: dir, publicOrigin: ORIGIN, demoPassword: PASSWORD, clientId: CLIENT.id, clientSecret: CLIENT.secret,
-      distDir: join(dir, 'no-dist'), dev: true, ...settings,
+      dataDir: dir,
+      publicOrigin: ORIGIN,
+      demoPassword: PASSWORD,
+      clientId: CLIENT.id,
+      clientSecret: CLIENT.secret,
+      distDir: join(dir, 'no-dist'),
+      dev: true,
+      ...settings,
     },
     logger: { level: 'warn' },
     sampleReports,

@@ -8,7 +8,11 @@ const safety = t.userId('safety')
 const ids: number[] = []
 for (let i = 0; i < 13; i++) {
   const typ = (i % 3) as 0 | 1 | 2
-  const res = await t.as('reporter', { method: 'POST', url: '/api/store/report', payload: { payload: JSON.stringify(record(reporter, typ)) } })
+  const res = await t.as('reporter', {
+    method: 'POST',
+    url: '/api/store/report',
+    payload: { payload: JSON.stringify(record(reporter, typ)) },
+  })
   ids.push(res.json().id)
 }
 // one wanted occurrence endorsed: it leaves the safety officer's own pending steps
@@ -20,7 +24,14 @@ describe('report lists', () => {
   it('pages the outbox ten at a time with a full next address', async () => {
     const first = (await get('reporter', `/api/fetch/${reporter}/sent`)).json()
     expect(first.reports).toHaveLength(10)
-    expect(first.reports[0]).toEqual({ id: expect.any(Number), type: expect.any(Number), status: 0, location: expect.any(String), nature: expect.any(String), date: expect.any(String) })
+    expect(first.reports[0]).toEqual({
+      id: expect.any(Number),
+      type: expect.any(Number),
+      status: 0,
+      location: expect.any(String),
+      nature: expect.any(String),
+      date: expect.any(String),
+    })
     expect(first.next).toBe(`${ORIGIN}/api/fetch/${reporter}/sent?page=2`)
     const second = (await get('reporter', new URL(first.next).pathname + new URL(first.next).search)).json()
     expect(second.reports).toHaveLength(3)
@@ -29,7 +40,9 @@ describe('report lists', () => {
   })
 
   it.each([
-    [0, 5], [1, 4], [2, 4],
+    [0, 5],
+    [1, 4],
+    [2, 4],
   ])('filters the inbox by type %i', async (type, n) => {
     const res = (await get('safety', `/api/fetch/${safety}/received?type=${type}`)).json()
     expect(res.reports).toHaveLength(n)
@@ -48,7 +61,7 @@ describe('report lists', () => {
     for (const type of ['4', 'x']) expect((await get('safety', `/api/fetch/${safety}/received?type=${type}`)).statusCode).toBe(422)
   })
 
-  it("marks a notification read when the report is fetched through its url, and only that one", async () => {
+  it('marks a notification read when the report is fetched through its url, and only that one', async () => {
     const before = (await get('safety', `/api/fetch/${safety}/notifications`)).json()
     expect(before.unreads).toBe(13)
     expect(before.notifications).toHaveLength(10)

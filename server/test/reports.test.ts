@@ -8,7 +8,11 @@ const { app } = t
 const reporter = t.userId('reporter')
 
 const store = (payload: unknown, who: Parameters<typeof t.as>[0] = 'reporter') =>
-  t.as(who, { method: 'POST', url: '/api/store/report', payload: { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) } })
+  t.as(who, {
+    method: 'POST',
+    url: '/api/store/report',
+    payload: { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) },
+  })
 const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n
 
 describe('api/store/report', () => {
@@ -21,14 +25,21 @@ describe('api/store/report', () => {
     const served = await t.as('reporter', { method: 'GET', url: `/api/fetch/${reporter}/report/${id}` })
     expect(served.statusCode).toBe(200)
     expect(served.json()).toMatchObject({
-      id, type: typ, status: 0, description: 'Something seen on the floor', reporter: 'Rina Castillo',
+      id,
+      type: typ,
+      status: 0,
+      description: 'Something seen on the floor',
+      reporter: 'Rina Castillo',
       location: { main: 'North Plant / Warehouse / Aisle A', description: 'by the door', coordinates: '14.5,121.0' },
-      photos: [], data: { progress: { id: 0, label: expect.any(String) }, nature: expect.any(String), received_by: 'Samuel Okafor' },
+      photos: [],
+      data: { progress: { id: 0, label: expect.any(String) }, nature: expect.any(String), received_by: 'Samuel Okafor' },
     })
   })
 
   it('reads ids sent as decimal text and accepts an empty list for ext', async () => {
-    const res = await store(record(reporter, 1, { usr: String(reporter), loc: ['2', '6', 0], nat: '2', sev: '2', lik: '2', rsk: undefined, ext: [] }))
+    const res = await store(
+      record(reporter, 1, { usr: String(reporter), loc: ['2', '6', 0], nat: '2', sev: '2', lik: '2', rsk: undefined, ext: [] }),
+    )
     expect(res.statusCode).toBe(200)
     const row = app.services.reports.get(res.json().id)!
     expect([row.loc, row.nature, row.severity, row.likelihood, row.risk, row.coordinates]).toEqual(['[2,6,0]', 2, 2, 2, 1, null])
@@ -62,7 +73,12 @@ describe('api/store/report', () => {
   })
 
   it('refuses malformed JSON bodies with a JSON 400', async () => {
-    const res = await t.as('reporter', { method: 'POST', url: '/api/store/report', headers: { 'content-type': 'application/json' }, payload: '{"payload":' })
+    const res = await t.as('reporter', {
+      method: 'POST',
+      url: '/api/store/report',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"payload":',
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toEqual(expect.any(String))
   })
@@ -96,7 +112,9 @@ describe('api/store/report', () => {
     expect(second.json().id).not.toBe(first.json().id)
     expect(count()).toBe(before + 1)
     // and each of them, sent again, is still recognised
-    const again = await store(record(reporter, 0, { tid: 'z9y8x', dsc: 'Guard rail fixed by the night shift', date: '2024-03-05T07:07:12.345Z' }))
+    const again = await store(
+      record(reporter, 0, { tid: 'z9y8x', dsc: 'Guard rail fixed by the night shift', date: '2024-03-05T07:07:12.345Z' }),
+    )
     expect(again.json().id).toBe(second.json().id)
   })
 
@@ -114,7 +132,10 @@ describe('photo uploads', () => {
   it('stores a photo under a generated name and serves it back in the record', async () => {
     const { id } = (await store(record(reporter, 0))).json()
     // the form field after the file part, and a file name that tries to leave the folder
-    const res = await upload('/api/report/upload', [{ name: 'photo', value: png('one'), filename: '../../evil.sh' }, { name: 'report_id', value: String(id) }])
+    const res = await upload('/api/report/upload', [
+      { name: 'photo', value: png('one'), filename: '../../evil.sh' },
+      { name: 'report_id', value: String(id) },
+    ])
     expect(res.statusCode).toBe(200)
     const { photo } = res.json()
     expect(photo).toMatch(new RegExp(`^${ORIGIN}/uploads/[0-9a-f]{32}\\.png$`))
@@ -129,7 +150,10 @@ describe('photo uploads', () => {
 
   it('answers a resent photo with the one already stored', async () => {
     const { id } = (await store(record(reporter, 0))).json()
-    const parts = [{ name: 'report_id', value: String(id) }, { name: 'photo', value: png('same'), filename: 'a.png' }]
+    const parts = [
+      { name: 'report_id', value: String(id) },
+      { name: 'photo', value: png('same'), filename: 'a.png' },
+    ]
     const first = await upload('/api/report/upload', parts)
     const again = await upload('/api/report/upload', parts)
     expect(again.statusCode).toBe(200)
@@ -152,15 +176,35 @@ describe('photo uploads', () => {
   })
 
   it('refuses a photo larger than the limit', async () => {
-    const { id } = (await small.as('reporter', { method: 'POST', url: '/api/store/report', payload: { payload: JSON.stringify(record(small.userId('reporter'), 0)) } })).json()
-    const res = await small.as('reporter', { method: 'POST', url: '/api/report/upload', ...multipart([{ name: 'report_id', value: String(id) }, { name: 'photo', value: Buffer.concat([png(), Buffer.alloc(4096)]), filename: 'big.png' }]) })
+    const { id } = (
+      await small.as('reporter', {
+        method: 'POST',
+        url: '/api/store/report',
+        payload: { payload: JSON.stringify(record(small.userId('reporter'), 0)) },
+      })
+    ).json()
+    const res = await small.as('reporter', {
+      method: 'POST',
+      url: '/api/report/upload',
+      ...multipart([
+        { name: 'report_id', value: String(id) },
+        { name: 'photo', value: Buffer.concat([png(), Buffer.alloc(4096)]), filename: 'big.png' },
+      ]),
+    })
     expect(res.statusCode).toBe(413)
     expect(small.app.services.reports.allPhotos(id)).toHaveLength(0)
   })
 
   it("refuses a photo for someone else's report", async () => {
     const { id } = (await store(record(reporter, 0))).json()
-    const res = await upload('/api/report/upload', [{ name: 'report_id', value: String(id) }, { name: 'photo', value: png(), filename: 'x.png' }], 'safety')
+    const res = await upload(
+      '/api/report/upload',
+      [
+        { name: 'report_id', value: String(id) },
+        { name: 'photo', value: png(), filename: 'x.png' },
+      ],
+      'safety',
+    )
     expect(res.statusCode).toBe(403)
   })
 

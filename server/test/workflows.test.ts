@@ -7,7 +7,11 @@ const { app } = t
 const everyone: Who[] = ['reporter', 'safety', 'owner', 'member', 'manager', 'lead', 'investigator']
 
 async function send(typ: 0 | 1 | 2): Promise<number> {
-  const res = await t.as('reporter', { method: 'POST', url: '/api/store/report', payload: { payload: JSON.stringify(record(t.userId('reporter'), typ)) } })
+  const res = await t.as('reporter', {
+    method: 'POST',
+    url: '/api/store/report',
+    payload: { payload: JSON.stringify(record(t.userId('reporter'), typ)) },
+  })
   expect(res.statusCode).toBe(200)
   return res.json().id
 }
@@ -54,10 +58,18 @@ describe('wanted occurrence', () => {
     expect(await stage(id)).toEqual({ progress: 3, label: 'Recognized', status: 1 })
     expect(await flagsSeen(id)).toEqual({})
     const data = (await view('reporter', id)).data
-    expect([data.endorsed_by, data.approved_by, data.awarded_by, data.archived_by]).toEqual(['Samuel Okafor', 'Mei Tanaka', 'Samuel Okafor', ''])
+    expect([data.endorsed_by, data.approved_by, data.awarded_by, data.archived_by]).toEqual([
+      'Samuel Okafor',
+      'Mei Tanaka',
+      'Samuel Okafor',
+      '',
+    ])
   })
 
-  it.each([['safety', 0], ['manager', 1]] as const)('lets the %s close it at stage %i', async (who, at) => {
+  it.each([
+    ['safety', 0],
+    ['manager', 1],
+  ] as const)('lets the %s close it at stage %i', async (who, at) => {
     const id = await send(0)
     if (at === 1) await act('safety', 'rwo/endorse', { report: id })
     await act(who, 'rwo/archive', { report: id })
@@ -72,11 +84,28 @@ describe('unwanted occurrence', () => {
     const owners = (await t.as('safety', { method: 'GET', url: `/api/fetch/ruo/${id}/process_owners` })).json()
     expect(owners).toEqual([{ id: t.userId('owner'), name: 'Paula Lindqvist' }])
     await act('safety', 'ruo/validate', {
-      user: t.userId('safety'), report: id, process_owner: owners[0].id, risk: 3, sev: 4, prob: '2',
-      description: 'Corrected description', nature: 2, natOthers: '', cons: [4], conOthers: '',
+      user: t.userId('safety'),
+      report: id,
+      process_owner: owners[0].id,
+      risk: 3,
+      sev: 4,
+      prob: '2',
+      description: 'Corrected description',
+      nature: 2,
+      natOthers: '',
+      cons: [4],
+      conOthers: '',
     })
     const validated = await view('owner', id)
-    expect(validated.data).toMatchObject({ progress: { id: 1 }, risk: 2, severity: 4, likelihood: 2, natureID: 2, consIDs: [4], validated_by: 'Samuel Okafor' })
+    expect(validated.data).toMatchObject({
+      progress: { id: 1 },
+      risk: 2,
+      severity: 4,
+      likelihood: 2,
+      natureID: 2,
+      consIDs: [4],
+      validated_by: 'Samuel Okafor',
+    })
     expect(validated.description).toBe('Corrected description')
     expect(await flagsSeen(id)).toEqual({ assignment: ['owner'] })
 
@@ -87,11 +116,21 @@ describe('unwanted occurrence', () => {
     await act('member', 'ruo/schedule', { report: id, today: new Date().toISOString(), deadline: tomorrow(), plan: 'Fix the guard' })
     expect((await view('member', id)).resolution).toMatchObject({ plan: 'Fix the guard', schedule: expect.stringMatching(/\d{4}$/) })
     await act('member', 'ruo/resolve', { user: t.userId('member'), report: id, action: 'Guard fixed' })
-    const photo = await t.as('member', { method: 'POST', url: '/api/ruo/upload', ...multipart([{ name: 'report', value: String(id) }, { name: 'photo', value: png('fix'), filename: 'p.png' }]) })
+    const photo = await t.as('member', {
+      method: 'POST',
+      url: '/api/ruo/upload',
+      ...multipart([
+        { name: 'report', value: String(id) },
+        { name: 'photo', value: png('fix'), filename: 'p.png' },
+      ]),
+    })
     expect(photo.statusCode).toBe(200)
     const resolved = await view('owner', id)
     expect(resolved.resolution).toMatchObject({ action: 'Guard fixed', photos: [photo.json().photo] })
-    expect(await flagsSeen(id)).toEqual({ acceptance: ['owner'], resolved: everyone.filter((w) => ['reporter', 'safety', 'owner', 'member'].includes(w)) })
+    expect(await flagsSeen(id)).toEqual({
+      acceptance: ['owner'],
+      resolved: everyone.filter((w) => ['reporter', 'safety', 'owner', 'member'].includes(w)),
+    })
 
     await act('owner', 'ruo/reject', { report: id, reason: 'Guard still loose' })
     expect(await stage(id)).toMatchObject({ progress: 2, label: 'Resolution Rejected' })
@@ -102,9 +141,21 @@ describe('unwanted occurrence', () => {
     expect((await flagsSeen(id)).acceptance).toBeUndefined()
   })
 
-  it.each([['safety', 0], ['owner', 1]] as const)('lets the %s archive it at stage %i with remarks', async (who, at) => {
+  it.each([
+    ['safety', 0],
+    ['owner', 1],
+  ] as const)('lets the %s archive it at stage %i with remarks', async (who, at) => {
     const id = await send(1)
-    if (at === 1) await act('safety', 'ruo/validate', { report: id, process_owner: t.userId('owner'), sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] })
+    if (at === 1)
+      await act('safety', 'ruo/validate', {
+        report: id,
+        process_owner: t.userId('owner'),
+        sev: 1,
+        prob: 1,
+        description: 'd',
+        nature: 1,
+        cons: [1],
+      })
     await act(who, 'ruo/archive', { user: t.userId(who), report: id, remarks: 'Not a hazard' })
     const r = await view('reporter', id)
     expect(r.data).toMatchObject({ progress: { id: 5, label: 'Archived' }, remarks: 'Not a hazard', archived_by: expect.any(String) })
@@ -114,15 +165,32 @@ describe('unwanted occurrence', () => {
   it('turns OVERDUE once the deadline has passed', async () => {
     const id = await send(1)
     const now = Date.now()
-    app.services.workflow.validate(app.services.auth.user(t.userId('safety'))!, id, { process_owner: t.userId('owner'), sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] })
+    app.services.workflow.validate(app.services.auth.user(t.userId('safety'))!, id, {
+      process_owner: t.userId('owner'),
+      sev: 1,
+      prob: 1,
+      description: 'd',
+      nature: 1,
+      cons: [1],
+    })
     app.services.workflow.assign(app.services.auth.user(t.userId('owner'))!, id, t.userId('member'))
     app.services.workflow.scheduleUnwanted(app.services.auth.user(t.userId('member'))!, id, now - 3 * 3600_000, 'plan', now - 6 * 3600_000)
     expect((await stage(id)).status).toBe(2)
   })
 
   it.each([
-    ['validate without a process owner', 'ruo/validate', { process_owner: null, sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] }, 'process_owner'],
-    ['validate without description', 'ruo/validate', { process_owner: 0, sev: 1, prob: 1, description: ' ', nature: 1, cons: [1] }, 'description'],
+    [
+      'validate without a process owner',
+      'ruo/validate',
+      { process_owner: null, sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] },
+      'process_owner',
+    ],
+    [
+      'validate without description',
+      'ruo/validate',
+      { process_owner: 0, sev: 1, prob: 1, description: ' ', nature: 1, cons: [1] },
+      'description',
+    ],
     ['validate with a severity of 9', 'ruo/validate', { process_owner: 0, sev: 9, prob: 1, description: 'd', nature: 1, cons: [1] }, 'sev'],
     ['archive without remarks', 'ruo/archive', { remarks: '' }, 'remarks'],
   ])('refuses to %s, naming the field', async (_case, path, body, field) => {
@@ -142,9 +210,21 @@ describe('unwanted occurrence', () => {
     ['no plan', { deadline: tomorrow(), plan: '' }, 'plan'],
   ])('refuses a schedule with %s', async (_case, body, field) => {
     const id = await send(1)
-    await act('safety', 'ruo/validate', { report: id, process_owner: t.userId('owner'), sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] })
+    await act('safety', 'ruo/validate', {
+      report: id,
+      process_owner: t.userId('owner'),
+      sev: 1,
+      prob: 1,
+      description: 'd',
+      nature: 1,
+      cons: [1],
+    })
     await act('owner', 'ruo/assign', { report: id, team_member: t.userId('member') })
-    const res = await t.as('member', { method: 'POST', url: '/api/ruo/schedule', payload: { report: id, today: new Date().toISOString(), ...body } })
+    const res = await t.as('member', {
+      method: 'POST',
+      url: '/api/ruo/schedule',
+      payload: { report: id, today: new Date().toISOString(), ...body },
+    })
     expect(res.statusCode).toBe(422)
     expect(res.json().errors).toHaveProperty(field)
   })
@@ -154,8 +234,21 @@ describe('incident', () => {
   it('walks edit, forward, team, schedule and resolution with photo', async () => {
     const id = await send(2)
     expect(await flagsSeen(id)).toEqual({ validation: ['safety'] })
-    await act('safety', 'ir/update', { report: id, description: 'Cut on a sheet edge', nature: 1, injuries: [1, 3], injOthers: '', parts: [3], prtOthers: 'left thumb' })
-    expect((await view('safety', id)).data).toMatchObject({ injuryIDs: [1, 3], partIDs: [3], injuryFaculties: 'left thumb', progress: { id: 0 } })
+    await act('safety', 'ir/update', {
+      report: id,
+      description: 'Cut on a sheet edge',
+      nature: 1,
+      injuries: [1, 3],
+      injOthers: '',
+      parts: [3],
+      prtOthers: 'left thumb',
+    })
+    expect((await view('safety', id)).data).toMatchObject({
+      injuryIDs: [1, 3],
+      partIDs: [3],
+      injuryFaculties: 'left thumb',
+      progress: { id: 0 },
+    })
     await act('safety', 'ir/forward', { user: t.userId('safety'), report: id })
     expect(await flagsSeen(id)).toEqual({ assembly: ['manager'] })
 
@@ -163,21 +256,42 @@ describe('incident', () => {
     expect(candidates.map((c) => c.id)).not.toContain(t.userId('reporter'))
     await act('manager', 'ir/assemble', { report: id, leader: t.userId('lead'), members: [t.userId('investigator'), t.userId('lead')] })
     const formed = await view('investigator', id)
-    expect(formed.data).toMatchObject({ formed_by: 'Mei Tanaka', team_leader: 'Diego Alvarez', team_members: ['Aisha Rahman'], progress: { id: 2 } })
+    expect(formed.data).toMatchObject({
+      formed_by: 'Mei Tanaka',
+      team_leader: 'Diego Alvarez',
+      team_members: ['Aisha Rahman'],
+      progress: { id: 2 },
+    })
     expect(await flagsSeen(id)).toEqual({ investigation: ['lead'] })
 
     await act('lead', 'ir/schedule', { report: id, today: new Date().toISOString(), deadline: tomorrow() })
     expect(await flagsSeen(id)).toEqual({ investigation: ['lead'], resolution: ['lead'] })
     await act('lead', 'ir/resolve', { user: t.userId('lead'), report: id, root_cause: 'Unfiled edge', action: 'Edges deburred' })
-    const photo = await t.as('lead', { method: 'POST', url: '/api/ir/upload', ...multipart([{ name: 'photo', value: png('ir'), filename: 'p.png' }, { name: 'report', value: String(id) }]) })
+    const photo = await t.as('lead', {
+      method: 'POST',
+      url: '/api/ir/upload',
+      ...multipart([
+        { name: 'photo', value: png('ir'), filename: 'p.png' },
+        { name: 'report', value: String(id) },
+      ]),
+    })
     expect(photo.statusCode).toBe(200)
     const closed = await view('reporter', id)
-    expect(closed).toMatchObject({ status: 1, data: { progress: { id: 4, label: 'Resolved' } }, resolution: { cause: 'Unfiled edge', action: 'Edges deburred', photos: [photo.json().photo] } })
+    expect(closed).toMatchObject({
+      status: 1,
+      data: { progress: { id: 4, label: 'Resolved' } },
+      resolution: { cause: 'Unfiled edge', action: 'Edges deburred', photos: [photo.json().photo] },
+    })
     expect(await flagsSeen(id)).toEqual({ closed: ['reporter', 'safety', 'manager', 'lead', 'investigator'] })
   })
 
   it.each([
-    ['update without injuries', 'ir/update', { description: 'd', nature: 1, injuries: [], injOthers: '', parts: [1], prtOthers: '' }, 'injuries'],
+    [
+      'update without injuries',
+      'ir/update',
+      { description: 'd', nature: 1, injuries: [], injOthers: '', parts: [1], prtOthers: '' },
+      'injuries',
+    ],
     ['update without parts or description', 'ir/update', { description: '', nature: 1, injuries: [1], parts: [] }, 'parts'],
   ])('refuses an %s, naming the field', async (_case, path, body, field) => {
     const id = await send(2)
@@ -189,7 +303,11 @@ describe('incident', () => {
   it('refuses a team without members', async () => {
     const id = await send(2)
     await act('safety', 'ir/forward', { report: id })
-    const res = await t.as('manager', { method: 'POST', url: '/api/ir/assemble', payload: { report: id, leader: t.userId('lead'), members: [t.userId('lead')] } })
+    const res = await t.as('manager', {
+      method: 'POST',
+      url: '/api/ir/assemble',
+      payload: { report: id, leader: t.userId('lead'), members: [t.userId('lead')] },
+    })
     expect(res.statusCode).toBe(422)
     expect(res.json().errors).toHaveProperty('members')
   })

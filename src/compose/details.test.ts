@@ -29,14 +29,25 @@ describe('completeness', () => {
     ['incident with an injury only', incidentIncomplete({ ...startIncident(), injuries: [1] }), true],
     ['incident with a body part text only', incidentIncomplete({ ...startIncident(), injuriesFacultiesDetails: 'arm' }), true],
     ['incident with both pairs by choice', incidentIncomplete({ ...startIncident(), injuries: [1], parts: [2] }), false],
-    ['incident with both pairs by text', incidentIncomplete({ ...startIncident(), injuriesDetails: 'a', injuriesFacultiesDetails: 'b' }), false],
+    [
+      'incident with both pairs by text',
+      incidentIncomplete({ ...startIncident(), injuriesDetails: 'a', injuriesFacultiesDetails: 'b' }),
+      false,
+    ],
   ])('%s: incomplete is %s', (_case, incomplete, expected) => {
     expect(incomplete).toBe(expected)
   })
 
   it('start records: nature 1, LOW risk, incident damage as the empty text', () => {
     expect(startWanted()).toEqual({ nature: 1, details: '' })
-    expect(startUnwanted()).toMatchObject({ nature: 1, risk: 'LOW', severity: 1, probability: 1, consequences: [], natureOtherDetails: null })
+    expect(startUnwanted()).toMatchObject({
+      nature: 1,
+      risk: 'LOW',
+      severity: 1,
+      probability: 1,
+      consequences: [],
+      natureOtherDetails: null,
+    })
     expect(startIncident().damage).toBe('')
   })
 })
@@ -102,6 +113,9 @@ describe('details step', () => {
     step.receive({ data: done, check: false })
     step.next()
     expect(ctx.store.state.formDispatcher.payload.data).toEqual(done)
-    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({ page: 'SummaryStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Report Summary' } } })
+    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
+      page: 'SummaryStepPage',
+      props: { toolbarInfo: { backLabel: 'Back', title: 'Report Summary' } },
+    })
   })
 })

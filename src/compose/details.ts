@@ -70,7 +70,9 @@ export const incidentIncomplete = (record: IncidentDetails): boolean =>
 
 /** The guide questions of a nature, in list order. */
 export function questionsFor(questions: readonly GuideQuestion[], nature: Id): string[] {
-  return questions.filter((q) => sameId(q.ref, nature)).map((q) => (q.question === null || q.question === undefined ? '' : String(q.question)))
+  return questions
+    .filter((q) => sameId(q.ref, nature))
+    .map((q) => (q.question === null || q.question === undefined ? '' : String(q.question)))
 }
 
 /** The consequences offered for a nature, in list order. */

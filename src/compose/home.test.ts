@@ -37,7 +37,11 @@ describe('home start', () => {
     await tab.start()
     await settle()
     expect(connect).toHaveBeenCalledWith(ctx)
-    expect(ctx.store.state.reportSettings.types.map((t) => t.label)).toEqual(['Wanted Occurrence', 'Unwanted Occurrence', 'Incident Reporting Tool'])
+    expect(ctx.store.state.reportSettings.types.map((t) => t.label)).toEqual([
+      'Wanted Occurrence',
+      'Unwanted Occurrence',
+      'Incident Reporting Tool',
+    ])
     expect(KIND_CHOICES.map((t) => t.value)).toEqual([0, 1, 2])
     expect(ctx.server.seen('GET', 'api/fetch/data')[0].headers.authorization).toBeUndefined()
   })

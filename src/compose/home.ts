@@ -15,8 +15,7 @@ export const REFERENCE_KEYS = ['location', 'wanted', 'unwanted', 'incident'] as 
 /** A pull to refresh acts this long after it triggers. */
 export const REFRESH_DELAY_MS = 1500
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 const isList = (value: unknown): value is unknown[] => Array.isArray(value)
 
@@ -114,7 +113,10 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
     void Promise.resolve()
       .then(() => connect(ctx))
       .catch(() => log.debug('FAIL - connect'))
-    store.commit('reportSettings/setTypes', KIND_CHOICES.map((choice) => ({ ...choice })))
+    store.commit(
+      'reportSettings/setTypes',
+      KIND_CHOICES.map((choice) => ({ ...choice })),
+    )
     await handOverQueue()
     await fetchReference()
   }

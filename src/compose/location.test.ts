@@ -26,7 +26,10 @@ describe('location levels', () => {
     s.next()
     expect(ctx.store.state.formDispatcher.payload.intlocations).toEqual([1, 0, 0])
     expect(ctx.store.state.formDispatcher.payload.extlocations).toEqual({ coordinates: null, description: null })
-    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({ page: 'DetailsStepPage', props: { toolbarInfo: { title: 'More Details' } } })
+    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
+      page: 'DetailsStepPage',
+      props: { toolbarInfo: { title: 'More Details' } },
+    })
   })
 
   it('level 1 lists top-level entries; deeper levels follow the level above, entries of unknown parents nowhere', () => {

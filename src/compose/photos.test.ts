@@ -56,7 +56,10 @@ describe('photo step', () => {
     step.description.value = '  '
     step.next()
     expect(ctx.store.state.formDispatcher.payload).toMatchObject({ description: '  ', images: ['photo:a'] })
-    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({ page: 'LocationStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } } })
+    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
+      page: 'LocationStepPage',
+      props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } },
+    })
   })
 
   it('the viewer removes from the step’s own list, and the written images are a copy', async () => {
@@ -66,7 +69,10 @@ describe('photo step', () => {
     step.description.value = 'd'
     step.next()
     step.openViewer()
-    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({ page: 'PhotoViewerPage', props: { toolbarInfo: { title: 'View Photos' } } })
+    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
+      page: 'PhotoViewerPage',
+      props: { toolbarInfo: { title: 'View Photos' } },
+    })
     const viewer = createPhotoViewer(ctx)
     viewer.remove()
     await settle()

@@ -18,7 +18,15 @@ function composed(type: number, data: Record<string, unknown>) {
   }
 }
 
-const unwanted = { nature: '2', natureOtherDetails: null, consequences: [4, 5], consOtherDetails: 'x', risk: 'MEDIUM', severity: '2', probability: 3 }
+const unwanted = {
+  nature: '2',
+  natureOtherDetails: null,
+  consequences: [4, 5],
+  consOtherDetails: 'x',
+  risk: 'MEDIUM',
+  severity: '2',
+  probability: 3,
+}
 const wanted = { nature: 1, details: 'Good' }
 const incident = { nature: 3, injuries: [1], parts: ['2'], injuriesDetails: 'cut', injuriesFacultiesDetails: '', damage: 'ignored' }
 
@@ -31,7 +39,14 @@ describe('report record', () => {
     const ctx = createTestContext({ state: composed(type, data) })
     const record = buildReportRecord(ctx.store.state, 'ab12z')
     expect(Object.keys(record)).toEqual(keys)
-    expect(record).toMatchObject({ usr: 7, dsc: 'Loose cable', loc: ['3', 0], ext: { coordinates: null, description: 'Dock 4' }, typ: type, tid: 'ab12z' })
+    expect(record).toMatchObject({
+      usr: 7,
+      dsc: 'Loose cable',
+      loc: ['3', 0],
+      ext: { coordinates: null, description: 'Dock 4' },
+      typ: type,
+      tid: 'ab12z',
+    })
   })
 
   it('sends the risk code of the word, keeps picked decimal text and an always-empty damage', () => {

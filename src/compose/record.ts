@@ -69,7 +69,12 @@ export function buildReportRecord(state: DeepReadonly<State>, tid: string = newT
  * The queue entry of a record: its own keys, then `date`, `tid` and (only
  * when there are photos) `photos`, in that order.
  */
-export function queueEntryOf(record: ReportRecord & { tid?: string }, tid: string, photos: readonly string[], now: Date = new Date()): QueueEntry {
+export function queueEntryOf(
+  record: ReportRecord & { tid?: string },
+  tid: string,
+  photos: readonly string[],
+  now: Date = new Date(),
+): QueueEntry {
   const entry: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(record)) {
     if (key !== 'tid' && key !== 'date' && key !== 'photos') entry[key] = plain(value)

@@ -4,8 +4,7 @@ import type { ConsequenceEntry, GuideQuestion, Id, LocationEntry, ValueEntry } f
 
 type ReportSettings = DeepReadonly<State['reportSettings']>
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 /** The objects of a served list; anything that is not a list counts as empty, non-objects are skipped. */
 export function entriesOf<T>(value: unknown): T[] {

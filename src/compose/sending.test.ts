@@ -9,14 +9,22 @@ import { createSendingPage, NOT_SAVED, OOPS, SAVED, SMS_FAILED, SMS_SENDING, SMS
 const STORED = '<p>Your report has been <b>sent</b>.</p>'
 const NO_ANSWER: UploadResult = { ok: false, code: 3, source: 'x', status: null }
 
-function setUp(options: { photos?: string[]; storage?: Record<string, string>; reply?: Reply | (() => Reply | Promise<Reply>) } = {}): TestContext {
+function setUp(
+  options: { photos?: string[]; storage?: Record<string, string>; reply?: Reply | (() => Reply | Promise<Reply>) } = {},
+): TestContext {
   const ctx = createTestContext({
     storage: options.storage,
     state: (s: State) => {
       s.userSettings.id = 7
       s.clientSettings.token = 'Bearer t0k'
       s.formDispatcher.type = 0
-      s.formDispatcher.payload = { images: options.photos ?? [], description: 'Spill', intlocations: [1], extlocations: { coordinates: null, description: 'Bay' }, data: { nature: 1, details: 'd' } }
+      s.formDispatcher.payload = {
+        images: options.photos ?? [],
+        description: 'Spill',
+        intlocations: [1],
+        extlocations: { coordinates: null, description: 'Bay' },
+        data: { nature: 1, details: 'd' },
+      }
     },
   })
   for (const uri of options.photos ?? []) ctx.platform.photos.add(uri)
@@ -26,7 +34,8 @@ function setUp(options: { photos?: string[]; storage?: Record<string, string>; r
 }
 
 const stored = (ctx: TestContext): QueueEntry[] => JSON.parse(ctx.platform.storage.data.get('archives') ?? '[]') as QueueEntry[]
-const payloads = (ctx: TestContext) => ctx.server.seen('POST', 'api/store/report').map((r) => JSON.parse((r.body as { payload: string }).payload) as QueueEntry)
+const payloads = (ctx: TestContext) =>
+  ctx.server.seen('POST', 'api/store/report').map((r) => JSON.parse((r.body as { payload: string }).payload) as QueueEntry)
 
 /** A store answer the test releases by hand. */
 function gate(): { reply: () => Promise<Reply>; open: (reply: Reply) => void } {
@@ -57,7 +66,10 @@ describe('sending page: store and upload', () => {
     await settle(30)
     const calls = ctx.platform.fileTransfer.calls
     expect(calls.map((c) => c.fileUri)).toEqual(['photo:a', 'photo:b', 'photo:c'])
-    expect(calls[0]).toMatchObject({ address: 'https://zantho.test/api/report/upload', options: { fileKey: 'photo', params: { report_id: '41' }, headers: { Authorization: 'Bearer t0k' } } })
+    expect(calls[0]).toMatchObject({
+      address: 'https://zantho.test/api/report/upload',
+      options: { fileKey: 'photo', params: { report_id: '41' }, headers: { Authorization: 'Bearer t0k' } },
+    })
     calls[0].resolve({ ok: true, status: 200, body: '{}' })
     calls[1].resolve({ ok: false, code: 3, source: 'photo:b', status: 500, body: 'boom' })
     await settle(30)
@@ -144,7 +156,7 @@ describe('sending page: store and upload', () => {
 describe('sending page: save and SMS', () => {
   const other: QueueEntry = { usr: 9, dsc: 'x', loc: [], ext: [], nat: 1, typ: 0, date: '2019-01-01T00:00:00.000Z', tid: 'other' }
 
-  it('two saves give two entries in order, each with its own tid, and keep another user\'s entries', async () => {
+  it("two saves give two entries in order, each with its own tid, and keep another user's entries", async () => {
     const ctx = setUp({ reply: 'down', photos: ['photo:a'], storage: { archives: JSON.stringify([other]) } })
     const first = createSendingPage(ctx)
     await first.start()
@@ -213,7 +225,9 @@ describe('sending page: save and SMS', () => {
     await texting
     expect([page.message.value, page.loading.value, page.success.value]).toEqual([shown, false, true])
     const [entry] = stored(ctx)
-    expect(ctx.platform.sms.sent).toEqual([{ number: ctx.settings.smsGateway, text: `{"tid":"${entry.tid}","typ":0,"usr":7,"loc":[1],"nat":1}` }])
+    expect(ctx.platform.sms.sent).toEqual([
+      { number: ctx.settings.smsGateway, text: `{"tid":"${entry.tid}","typ":0,"usr":7,"loc":[1],"nat":1}` },
+    ])
   })
 
   it('leaving resets the stack, then publishes purge and refresh', () => {

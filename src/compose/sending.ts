@@ -75,7 +75,8 @@ export function createSendingPage(ctx: AppContext): SendingPage {
   }
 
   async function upload(record: SentRecord, id: string | number | null, token: string | null): Promise<void> {
-    const missing = id === null ? photos : await uploadAll(ctx, photos, { path: REPORT_UPLOAD_PATH, field: 'report_id', reportId: id, token })
+    const missing =
+      id === null ? photos : await uploadAll(ctx, photos, { path: REPORT_UPLOAD_PATH, field: 'report_id', reportId: id, token })
     try {
       if (missing.length > 0) {
         // Stored, but some photos may not have arrived: the queue stores the report again (same tid) and sends just those.

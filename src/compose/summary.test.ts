@@ -20,7 +20,11 @@ const reference = (s: State) => {
       { id: 3, label: 'Fall', ref: 1 },
     ],
   }
-  s.reportSettings.incident = { natures: [{ id: '2', label: 'Fire' }], injuries: [{ id: 1, label: 'Bruise' }], parts: [{ id: 4, label: 'Hand' }] }
+  s.reportSettings.incident = {
+    natures: [{ id: '2', label: 'Fire' }],
+    injuries: [{ id: 1, label: 'Bruise' }],
+    parts: [{ id: 4, label: 'Hand' }],
+  }
 }
 
 function summaryOf(type: number, payload: Partial<ComposedReport>) {
@@ -35,12 +39,23 @@ function summaryOf(type: number, payload: Partial<ComposedReport>) {
 }
 
 const text = (lines: ReturnType<typeof summarise>['lines']) =>
-  lines.map((l) => (l.kind === 'caption' ? `${l.indent ? '\u2003' : ''}${l.caption} ${l.value}` : l.kind === 'caption-block' ? l.caption : `${l.indent ? '\u2003' : ''}${l.value}`))
+  lines.map((l) =>
+    l.kind === 'caption'
+      ? `${l.indent ? '\u2003' : ''}${l.caption} ${l.value}`
+      : l.kind === 'caption-block'
+        ? l.caption
+        : `${l.indent ? '\u2003' : ''}${l.value}`,
+  )
 
 describe('summary texts', () => {
   it.each([
     ['levels 1 and 2 with level 3 at 0', ['1', '3', 0], { coordinates: null, description: null }, ['Plant A', 'Hall 1']],
-    ['a specific location adds an italic line', [1, 3, '0'], { coordinates: '1,2', description: 'Gate 4' }, ['Plant A', 'Hall 1', '_Gate 4']],
+    [
+      'a specific location adds an italic line',
+      [1, 3, '0'],
+      { coordinates: '1,2', description: 'Gate 4' },
+      ['Plant A', 'Hall 1', '_Gate 4'],
+    ],
     ['only a specific location', [0], { coordinates: null, description: 'Gate 4' }, ['_Gate 4']],
     ['nothing written yet', [], [], []],
   ])('location: %s', (_case, intlocations, extlocations, expected) => {
@@ -97,7 +112,10 @@ describe('summary texts', () => {
   it('SUBMIT opens the sending page without a back label', () => {
     const { ctx } = summaryOf(0, {})
     submitSummary(ctx)
-    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({ page: 'SendingPage', props: { toolbarInfo: { title: 'Sending Report!' } } })
+    expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
+      page: 'SendingPage',
+      props: { toolbarInfo: { title: 'Sending Report!' } },
+    })
     expect(ctx.store.state.navigator.stack.at(-1)?.props?.toolbarInfo?.backLabel).toBeUndefined()
   })
 })

@@ -39,7 +39,10 @@ export function locationText(entries: readonly LocationEntry[], intlocations: un
   for (const level of ids(intlocations)) {
     for (const entry of entries) if (sameId(entry.id, level)) lines.push({ text: labelText(entry), italic: false })
   }
-  const description = extlocations && typeof extlocations === 'object' && !Array.isArray(extlocations) ? (extlocations as { description?: unknown }).description : null
+  const description =
+    extlocations && typeof extlocations === 'object' && !Array.isArray(extlocations)
+      ? (extlocations as { description?: unknown }).description
+      : null
   if (description !== null && description !== undefined && description !== '') lines.push({ text: String(description), italic: true })
   return lines
 }

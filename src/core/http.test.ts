@@ -33,8 +33,20 @@ describe('outcomes', () => {
     { case: '200 with JSON', reply: { status: 200, body: { message: 'ok' } }, ok: true, success: true, status: 200 },
     { case: '201 is an answer but no success', reply: { status: 201, body: {} }, ok: true, success: false, status: 201 },
     { case: '202 without body', reply: { status: 202 }, ok: true, success: false, status: 202 },
-    { case: '500 with JSON is a failure with the answer', reply: { status: 500, body: { message: 'boom' } }, ok: false, success: false, status: 500 },
-    { case: '200 that is not JSON is a failure keeping the status', reply: { status: 200, raw: '<html>' }, ok: false, success: false, status: 200 },
+    {
+      case: '500 with JSON is a failure with the answer',
+      reply: { status: 500, body: { message: 'boom' } },
+      ok: false,
+      success: false,
+      status: 500,
+    },
+    {
+      case: '200 that is not JSON is a failure keeping the status',
+      reply: { status: 200, raw: '<html>' },
+      ok: false,
+      success: false,
+      status: 200,
+    },
   ])('$case', async ({ reply, ok, success, status }) => {
     const { http } = httpWith(reply)
     const outcome = await http.get('api/x')
@@ -63,7 +75,9 @@ describe('outcomes', () => {
 
 describe('requests', () => {
   it('sends only the headers the caller gives; JSON bodies as JSON', async () => {
-    const server = new FakeServer(BASE).on('POST', 'api/remove_device', { status: 200, body: {} }).on('GET', 'api/fetch/data', { status: 200, body: {} })
+    const server = new FakeServer(BASE)
+      .on('POST', 'api/remove_device', { status: 200, body: {} })
+      .on('GET', 'api/fetch/data', { status: 200, body: {} })
     const http = createHttp(BASE, server.fetch)
     await http.get('api/fetch/data')
     await http.post('api/remove_device', { token: 'g1' }, { Authorization: 'Bearer t' })

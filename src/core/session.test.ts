@@ -96,7 +96,9 @@ describe('check', () => {
 describe('connect', () => {
   it('runs the sign-in check when the server answers with a message', async () => {
     const context = createTestContext(signedIn)
-    context.server.on('GET', 'api/check', { status: 200, body: { message: 'Connected' } }).on('GET', 'api/user', { status: 200, body: USER })
+    context.server
+      .on('GET', 'api/check', { status: 200, body: { message: 'Connected' } })
+      .on('GET', 'api/user', { status: 200, body: USER })
     await connect(context)
     expect(context.server.seen('GET', 'api/check')[0].headers.authorization).toBe('Bearer t1')
     expect(context.server.seen('GET', 'api/user')).toHaveLength(1)

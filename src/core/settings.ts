@@ -12,7 +12,9 @@ export interface Settings {
   mapTiles: string
 }
 
-export type SettingsEnv = Partial<Record<'ZANTHO_BASE_URL' | 'ZANTHO_PUSH_SENDER_ID' | 'ZANTHO_SMS_GATEWAY' | 'ZANTHO_MAP_KEY' | 'ZANTHO_MAP_TILES', string>>
+export type SettingsEnv = Partial<
+  Record<'ZANTHO_BASE_URL' | 'ZANTHO_PUSH_SENDER_ID' | 'ZANTHO_SMS_GATEWAY' | 'ZANTHO_MAP_KEY' | 'ZANTHO_MAP_TILES', string>
+>
 
 export const DEFAULTS = {
   pushSenderId: '1029384756102',

@@ -13,17 +13,42 @@ function storeWith(change: (state: State) => void) {
 describe('navigator', () => {
   it.each([
     { case: 'pop on one entry leaves it', stack: ['MainPage'], run: (s: Store) => s.commit('navigator/pop'), after: ['MainPage'] },
-    { case: 'pop on two leaves the bottom', stack: ['MainPage', 'PhotoStepPage'], run: (s: Store) => s.commit('navigator/pop'), after: ['MainPage'] },
+    {
+      case: 'pop on two leaves the bottom',
+      stack: ['MainPage', 'PhotoStepPage'],
+      run: (s: Store) => s.commit('navigator/pop'),
+      after: ['MainPage'],
+    },
     {
       case: 'reset without argument keeps the bottom entry',
       stack: ['MainPage', 'PhotoStepPage', 'LocationStepPage', 'SendingPage'],
       run: (s: Store) => s.commit('navigator/reset'),
       after: ['MainPage'],
     },
-    { case: 'reset with an entry keeps only it', stack: ['MainPage', 'PhotoStepPage'], run: (s: Store) => s.commit('navigator/reset', entry('LoginPage')), after: ['LoginPage'] },
-    { case: 'replace swaps the top', stack: ['MainPage', 'LoginPage'], run: (s: Store) => s.commit('navigator/replace', entry('MainPage')), after: ['MainPage', 'MainPage'] },
-    { case: 'exchange inserts at the bottom', stack: ['MainPage', 'PhotoStepPage'], run: (s: Store) => s.commit('navigator/exchange', entry('LoginPage')), after: ['LoginPage', 'MainPage', 'PhotoStepPage'] },
-    { case: 'push puts on top', stack: ['MainPage'], run: (s: Store) => s.commit('navigator/push', entry('PhotoStepPage')), after: ['MainPage', 'PhotoStepPage'] },
+    {
+      case: 'reset with an entry keeps only it',
+      stack: ['MainPage', 'PhotoStepPage'],
+      run: (s: Store) => s.commit('navigator/reset', entry('LoginPage')),
+      after: ['LoginPage'],
+    },
+    {
+      case: 'replace swaps the top',
+      stack: ['MainPage', 'LoginPage'],
+      run: (s: Store) => s.commit('navigator/replace', entry('MainPage')),
+      after: ['MainPage', 'MainPage'],
+    },
+    {
+      case: 'exchange inserts at the bottom',
+      stack: ['MainPage', 'PhotoStepPage'],
+      run: (s: Store) => s.commit('navigator/exchange', entry('LoginPage')),
+      after: ['LoginPage', 'MainPage', 'PhotoStepPage'],
+    },
+    {
+      case: 'push puts on top',
+      stack: ['MainPage'],
+      run: (s: Store) => s.commit('navigator/push', entry('PhotoStepPage')),
+      after: ['MainPage', 'PhotoStepPage'],
+    },
   ] as Array<{ case: string; stack: PageKind[]; run: (s: Store) => void; after: PageKind[] }>)('$case', ({ stack, run, after }) => {
     const store = createStore()
     for (const page of stack) store.commit('navigator/push', entry(page))

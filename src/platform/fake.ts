@@ -34,7 +34,9 @@ export interface FakePlatform extends Platform {
   readonly datePicker: FakeDatePicker
 }
 
-export function createFakePlatform(options: { isAndroid?: boolean; storage?: Record<string, string>; credentials?: Record<string, string> } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { isAndroid?: boolean; storage?: Record<string, string>; credentials?: Record<string, string> } = {},
+): FakePlatform {
   return {
     isAndroid: options.isAndroid ?? false,
     storage: new FakeStorage(options.storage),

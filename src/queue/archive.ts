@@ -8,8 +8,7 @@ export const ARCHIVES = 'archives'
 
 type Deps = Pick<AppContext, 'platform' | 'log'>
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 const isList = (value: unknown): value is unknown[] => Array.isArray(value)
 
@@ -65,7 +64,9 @@ async function changeArchives(ctx: Deps, change: (list: unknown[]) => unknown[])
 
 /** Appends an entry at the end; with `unlessPresent`, an entry with the same user and tid is kept instead. */
 export function appendEntry(ctx: Deps, entry: QueueEntry, unlessPresent = false): Promise<unknown[]> {
-  return changeArchives(ctx, (list) => (unlessPresent && list.some((item) => isRecord(item) && sameEntry(item, entry)) ? list : [...list, entry]))
+  return changeArchives(ctx, (list) =>
+    unlessPresent && list.some((item) => isRecord(item) && sameEntry(item, entry)) ? list : [...list, entry],
+  )
 }
 
 export interface WriteBack {

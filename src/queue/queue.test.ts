@@ -12,7 +12,15 @@ import { cardOf, createQueuePage, dateText, locationText, type LabelSources } fr
 import { createResendEngine, type ResendEngine } from './resend'
 
 const entry = (tid: string, over: Partial<QueueEntry> = {}): QueueEntry => ({
-  usr: 7, dsc: 'd', loc: [1], ext: [], nat: 1, typ: 0, date: '2019-03-05T07:07:12.345Z', tid, ...over,
+  usr: 7,
+  dsc: 'd',
+  loc: [1],
+  ext: [],
+  nat: 1,
+  typ: 0,
+  date: '2019-03-05T07:07:12.345Z',
+  tid,
+  ...over,
 })
 
 const signedIn = (s: State) => {
@@ -22,7 +30,10 @@ const signedIn = (s: State) => {
 
 const tidOf = (request: SeenRequest): string => (JSON.parse((request.body as { payload: string }).payload) as QueueEntry).tid
 
-function setUp(list: unknown[] | string | null, route: (tid: string) => Reply | Promise<Reply> = () => ({ status: 200, body: { id: 1, message: 'ok' } })): TestContext {
+function setUp(
+  list: unknown[] | string | null,
+  route: (tid: string) => Reply | Promise<Reply> = () => ({ status: 200, body: { id: 1, message: 'ok' } }),
+): TestContext {
   const storage: Record<string, string> = {}
   if (list !== null) storage.archives = typeof list === 'string' ? list : JSON.stringify(list)
   const ctx = createTestContext({ storage, state: signedIn })
@@ -39,7 +50,9 @@ const postedTids = (ctx: TestContext) => ctx.server.seen('POST', 'api/store/repo
 
 describe('resend', () => {
   it('three entries, the second failing: first and third leave, the toast says 3 and 1 remaining', async () => {
-    const ctx = setUp([entry('a'), entry('b'), entry('c')], (tid) => (tid === 'b' ? { status: 500, body: {} } : { status: 200, body: { id: 1 } }))
+    const ctx = setUp([entry('a'), entry('b'), entry('c')], (tid) =>
+      tid === 'b' ? { status: 500, body: {} } : { status: 200, body: { id: 1 } },
+    )
     const engine = createResendEngine(ctx, { locks: null })
     await engine.run()
     expect(stored(ctx)?.map((e) => e.tid)).toEqual(['b'])
@@ -50,7 +63,7 @@ describe('resend', () => {
     expect(JSON.parse((ctx.server.seen('POST', 'api/store/report')[0].body as { payload: string }).payload)).toEqual(entry('a'))
   })
 
-  it('sends only the signed-in user\'s entries; another user\'s stay stored', async () => {
+  it("sends only the signed-in user's entries; another user's stay stored", async () => {
     const ctx = setUp([entry('x', { usr: 9 }), entry('a'), entry('y', { usr: '9' })])
     await createResendEngine(ctx, { locks: null }).run()
     expect(postedTids(ctx)).toEqual(['a'])
@@ -79,7 +92,10 @@ describe('resend', () => {
   it('uploads the photos of an accepted entry with its report id, then drops the entry and its photos', async () => {
     const ctx = setUp([entry('a', { photos: ['photo:1', 'photo:2'] })], () => ({ status: 200, body: { id: 88 } }))
     await createResendEngine(ctx, { locks: null }).run()
-    expect(ctx.platform.fileTransfer.calls.map((c) => [c.fileUri, c.options.params.report_id])).toEqual([['photo:1', '88'], ['photo:2', '88']])
+    expect(ctx.platform.fileTransfer.calls.map((c) => [c.fileUri, c.options.params.report_id])).toEqual([
+      ['photo:1', '88'],
+      ['photo:2', '88'],
+    ])
     expect(stored(ctx)).toBeNull()
     expect(ctx.platform.photos.files.size).toBe(0)
   })
@@ -87,7 +103,11 @@ describe('resend', () => {
   it.each<[string, UploadResult, string[] | null]>([
     ['the server refusing an upload counts as finished', { ok: false, code: 3, source: 'photo:2', status: 500 }, null],
     ['a missing file counts as finished', { ok: false, code: 1, source: 'photo:2', status: null }, null],
-    ['an upload without an answer keeps the entry with just that photo', { ok: false, code: 3, source: 'photo:2', status: null }, ['photo:2']],
+    [
+      'an upload without an answer keeps the entry with just that photo',
+      { ok: false, code: 3, source: 'photo:2', status: null },
+      ['photo:2'],
+    ],
   ])('%s', async (_, failure, photosLeft) => {
     const ctx = setUp([entry('a', { photos: ['photo:1', 'photo:2'] })])
     ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:2' ? failure : { ok: true, status: 200, body: '{}' })
@@ -126,7 +146,9 @@ describe('resend', () => {
     })
     const running = createResendEngine(ctx, { locks: null }).run()
     await vi.waitFor(() => expect(ctx.server.requests).toHaveLength(1))
-    await ctx.platform.storage.update('archives', (text) => JSON.stringify([...(JSON.parse(text ?? '[]') as unknown[]), entry('late'), entry('z', { usr: 9 })]))
+    await ctx.platform.storage.update('archives', (text) =>
+      JSON.stringify([...(JSON.parse(text ?? '[]') as unknown[]), entry('late'), entry('z', { usr: 9 })]),
+    )
     release()
     await running
     expect(stored(ctx)?.map((e) => e.tid)).toEqual(['late', 'z'])
@@ -193,11 +215,18 @@ describe('queue page', () => {
   function page(ctx: TestContext, target: EventTarget | null = null) {
     const real = createResendEngine(ctx, { locks: null })
     const runs: Promise<void>[] = []
-    const engine: ResendEngine = { ...real, run: () => { const run = real.run(); runs.push(run); return run } }
+    const engine: ResendEngine = {
+      ...real,
+      run: () => {
+        const run = real.run()
+        runs.push(run)
+        return run
+      },
+    }
     return { queue: createQueuePage(ctx, { engine, target }), runs, settled: () => Promise.all(runs) }
   }
 
-  it('drafts: waits 600 ms, shows only the user\'s entries, then resends', async () => {
+  it("drafts: waits 600 ms, shows only the user's entries, then resends", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = setUp([entry('a'), entry('x', { usr: 9 })], () => 'down')
     const { queue, runs, settled } = page(ctx)

@@ -74,7 +74,12 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
     })
   }
 
-  async function sendEntry(entry: QueueEntry, token: string | null, change: { left: WriteBack['left'][number][]; narrowed: WriteBack['narrowed'][number][] }, delivered: string[]): Promise<void> {
+  async function sendEntry(
+    entry: QueueEntry,
+    token: string | null,
+    change: { left: WriteBack['left'][number][]; narrowed: WriteBack['narrowed'][number][] },
+    delivered: string[],
+  ): Promise<void> {
     const outcome = await http.post('api/store/report', { payload: JSON.stringify(entry) }, token ? { Authorization: token } : {})
     if (!succeeded(outcome)) return
     const photos = Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
@@ -135,4 +140,3 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
 
   return { list, flag, run }
 }
-

@@ -114,7 +114,9 @@ describe('sign-out', () => {
     const { context } = setUp()
     context.server.on('POST', 'api/remove_device', reply)
     await logout(context)
-    expect(context.platform.notices.shown).toEqual([{ kind: 'toast', message: 'Needs internet to authenticate logout sequence.', durationMs: 2000 }])
+    expect(context.platform.notices.shown).toEqual([
+      { kind: 'toast', message: 'Needs internet to authenticate logout sequence.', durationMs: 2000 },
+    ])
     expect(context.platform.credentials.data.get('token')).toBe('Bearer t')
     expect(context.platform.storage.data.has('user')).toBe(true)
     expect(context.platform.badge.count).toBe(5)

@@ -4,7 +4,10 @@ import { computed, inject, type ComputedRef, type InjectionKey } from 'vue'
 export const pageOnTopKey: InjectionKey<ComputedRef<boolean>> = Symbol('page-on-top')
 
 export function usePageOnTop(): ComputedRef<boolean> {
-  return inject(pageOnTopKey, computed(() => true))
+  return inject(
+    pageOnTopKey,
+    computed(() => true),
+  )
 }
 
 /** The back swipe starts only this close to the left edge. */

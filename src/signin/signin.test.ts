@@ -70,12 +70,37 @@ describe('sign-in', () => {
   it.each([
     { step: 'client set-up down', replies: { settings: 'down' as const }, toast: 'Zantho API gateway is down.', requests: 1 },
     { step: 'client set-up 500', replies: { settings: { status: 500, body: {} } }, toast: 'Zantho API gateway is down.', requests: 1 },
-    { step: 'client set-up not JSON', replies: { settings: { status: 200, raw: '<html>' } }, toast: 'Zantho API gateway is down.', requests: 1 },
-    { step: 'grant refused', replies: { grant: { status: 401, body: { error: 'invalid_grant' } } }, toast: 'Invalid credentials.', requests: 2 },
+    {
+      step: 'client set-up not JSON',
+      replies: { settings: { status: 200, raw: '<html>' } },
+      toast: 'Zantho API gateway is down.',
+      requests: 1,
+    },
+    {
+      step: 'grant refused',
+      replies: { grant: { status: 401, body: { error: 'invalid_grant' } } },
+      toast: 'Invalid credentials.',
+      requests: 2,
+    },
     { step: 'grant down', replies: { grant: 'down' as const }, toast: 'Invalid credentials.', requests: 2 },
-    { step: 'grant 200 without token', replies: { grant: { status: 200, body: { token_type: 'Bearer' } } }, toast: 'Invalid credentials.', requests: 2 },
-    { step: 'user 500', replies: { user: { status: 500, body: {} } }, toast: 'Cannot establish connection. Please try again.', requests: 3 },
-    { step: 'user is a list', replies: { user: { status: 200, body: [USER] } }, toast: 'Cannot establish connection. Please try again.', requests: 3 },
+    {
+      step: 'grant 200 without token',
+      replies: { grant: { status: 200, body: { token_type: 'Bearer' } } },
+      toast: 'Invalid credentials.',
+      requests: 2,
+    },
+    {
+      step: 'user 500',
+      replies: { user: { status: 500, body: {} } },
+      toast: 'Cannot establish connection. Please try again.',
+      requests: 3,
+    },
+    {
+      step: 'user is a list',
+      replies: { user: { status: 200, body: [USER] } },
+      toast: 'Cannot establish connection. Please try again.',
+      requests: 3,
+    },
   ])('$step: one toast of 2000 ms, idle page, no hand-over', async ({ replies, toast, requests }) => {
     const { context, signIn, events } = setUp(replies)
     await signIn.start()
@@ -96,7 +121,11 @@ describe('sign-in', () => {
   it('drops a second start while busy, and a new attempt begins at step 1', async () => {
     let release: () => void = () => undefined
     const { context, signIn } = setUp({ grant: { status: 401, body: {} } })
-    context.server.on('GET', 'api/fetch/settings', () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 200, body: { id: 2, secret: 's' } }))))
+    context.server.on(
+      'GET',
+      'api/fetch/settings',
+      () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 200, body: { id: 2, secret: 's' } }))),
+    )
     const first = signIn.start()
     expect(signIn.state.loading).toBe(true)
     await signIn.start()

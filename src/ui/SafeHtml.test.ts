@@ -5,8 +5,16 @@ import SafeHtml, { sanitize } from './SafeHtml.vue'
 
 describe('SafeHtml', () => {
   it.each([
-    ['keeps the sending page texts', '<p>Report saved and partly <b style="color:green">sent</b> via SMS!</p>', '<p>Report saved and partly <b style="color:green">sent</b> via SMS!</p>'],
-    ['keeps the server message', '<p>Your report has been <b style="color:#5cb85c">sent</b>. <b>#12</b></p>', '<p>Your report has been <b style="color:#5cb85c">sent</b>. <b>#12</b></p>'],
+    [
+      'keeps the sending page texts',
+      '<p>Report saved and partly <b style="color:green">sent</b> via SMS!</p>',
+      '<p>Report saved and partly <b style="color:green">sent</b> via SMS!</p>',
+    ],
+    [
+      'keeps the server message',
+      '<p>Your report has been <b style="color:#5cb85c">sent</b>. <b>#12</b></p>',
+      '<p>Your report has been <b style="color:#5cb85c">sent</b>. <b>#12</b></p>',
+    ],
     ['drops scripts', '<p>hi<script>alert(1)</script></p>', '<p>hi</p>'],
     ['drops event handlers', '<p onclick="alert(1)">hi<img src=x onerror="alert(1)"></p>', '<p>hi</p>'],
     ['drops javascript links, keeps their text', '<a href="javascript:alert(1)">tap</a>', 'tap'],

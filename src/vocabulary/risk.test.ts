@@ -55,12 +55,22 @@ describe('risk words, codes and labels', () => {
   })
 
   it('colours the levels green, orange and red', () => {
-    expect([riskColour('LOW'), riskColour('MEDIUM'), riskColour('HIGH'), riskColour('NONE')]).toEqual(['#5cb85c', '#f89406', '#d9534f', undefined])
+    expect([riskColour('LOW'), riskColour('MEDIUM'), riskColour('HIGH'), riskColour('NONE')]).toEqual([
+      '#5cb85c',
+      '#f89406',
+      '#d9534f',
+      undefined,
+    ])
   })
 
   it('labels levels 1-5 and nothing outside', () => {
     expect([1, 2, 3, 4, 5].map(severityLabel)).toEqual(['Slight', 'Minor', 'Serious', 'Major', 'Critical'])
     expect([1, 2, 3, 4, 5].map(likelihoodLabel)).toEqual(['Rare', 'Unlikely', 'Likely', 'Occasional', 'Frequent'])
-    expect([severityLabel(0), severityLabel(6), likelihoodLabel('x'), likelihoodLabel('3')]).toEqual([undefined, undefined, undefined, 'Likely'])
+    expect([severityLabel(0), severityLabel(6), likelihoodLabel('x'), likelihoodLabel('3')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'Likely',
+    ])
   })
 })

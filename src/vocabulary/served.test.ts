@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { isDone, readServedReport } from './served'
 
 const NO_FLAGS = {
-  endorsement: false, approval: false, awarding: false, validation: false, assignment: false, resolution: false,
-  acceptance: false, resolved: false, assembly: false, investigation: false, closed: false,
+  endorsement: false,
+  approval: false,
+  awarding: false,
+  validation: false,
+  assignment: false,
+  resolution: false,
+  acceptance: false,
+  resolved: false,
+  assembly: false,
+  investigation: false,
+  closed: false,
 }
 
 describe('readServedReport', () => {

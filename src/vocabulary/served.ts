@@ -87,15 +87,43 @@ export interface ServedActions {
 }
 
 const TEXT_DATA = [
-  'nature', 'received_by', 'details', 'endorsed_by', 'approved_by', 'awarded_by', 'archived_by',
-  'natureOthers', 'consequences', 'consOthers', 'remarks', 'validated_by', 'assigned_by', 'resolved_by',
-  'series_number', 'injuries', 'injuryOthers', 'parts', 'injuryFaculties', 'damage', 'formed_by', 'team_leader',
+  'nature',
+  'received_by',
+  'details',
+  'endorsed_by',
+  'approved_by',
+  'awarded_by',
+  'archived_by',
+  'natureOthers',
+  'consequences',
+  'consOthers',
+  'remarks',
+  'validated_by',
+  'assigned_by',
+  'resolved_by',
+  'series_number',
+  'injuries',
+  'injuryOthers',
+  'parts',
+  'injuryFaculties',
+  'damage',
+  'formed_by',
+  'team_leader',
 ] as const
 const NUMBER_DATA = ['natureID', 'risk', 'severity', 'likelihood'] as const
 const ID_LISTS = ['consIDs', 'injuryIDs', 'partIDs'] as const
 const FLAGS = [
-  'endorsement', 'approval', 'awarding', 'validation', 'assignment', 'resolution',
-  'acceptance', 'resolved', 'assembly', 'investigation', 'closed',
+  'endorsement',
+  'approval',
+  'awarding',
+  'validation',
+  'assignment',
+  'resolution',
+  'acceptance',
+  'resolved',
+  'assembly',
+  'investigation',
+  'closed',
 ] as const
 
 const texts = (value: unknown) => asList(value, asText)

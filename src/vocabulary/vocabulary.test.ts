@@ -25,7 +25,12 @@ describe('kinds', () => {
 
   it('offers "Urgent" (3) only where asked', () => {
     expect(filterChoices(false).map((c) => c.word)).toEqual(['Wanted', 'Unwanted', 'Incident'])
-    expect(filterChoices(true).map((c) => [c.value, c.word])).toEqual([[0, 'Wanted'], [1, 'Unwanted'], [2, 'Incident'], [3, 'Urgent']])
+    expect(filterChoices(true).map((c) => [c.value, c.word])).toEqual([
+      [0, 'Wanted'],
+      [1, 'Unwanted'],
+      [2, 'Incident'],
+      [3, 'Urgent'],
+    ])
   })
 })
 
@@ -43,7 +48,10 @@ describe('statuses', () => {
 })
 
 describe('progress colours', () => {
-  const G = '#5cb85c', O = '#f89406', R = '#d9534f', B = '#428bca'
+  const G = '#5cb85c',
+    O = '#f89406',
+    R = '#d9534f',
+    B = '#428bca'
   it.each([
     [0, [O, B, B, G, R, undefined]],
     [1, [O, B, B, G, G, R]],

@@ -52,16 +52,22 @@ describe('web credentials', () => {
 
   it.each([
     ['the key was lost', async (f: ReturnType<typeof fresh>) => set('credentials', undefined, f.keyStore)],
-    ['the ciphertext was damaged', async (f: ReturnType<typeof fresh>) => {
-      const record = (await get<{ iv: Uint8Array; data: ArrayBuffer }>('token', f.store))!
-      const bytes = new Uint8Array(record.data)
-      bytes[0] ^= 0xff
-      await set('token', { iv: record.iv, data: bytes.buffer }, f.store)
-    }],
+    [
+      'the ciphertext was damaged',
+      async (f: ReturnType<typeof fresh>) => {
+        const record = (await get<{ iv: Uint8Array; data: ArrayBuffer }>('token', f.store))!
+        const bytes = new Uint8Array(record.data)
+        bytes[0] ^= 0xff
+        await set('token', { iv: record.iv, data: bytes.buffer }, f.store)
+      },
+    ],
     ['the stored value is not a sealed record', async (f: ReturnType<typeof fresh>) => set('token', 'Bearer plain', f.store)],
-    ['the value was moved under another name', async (f: ReturnType<typeof fresh>) => {
-      await set('token', await get('other', f.store), f.store)
-    }],
+    [
+      'the value was moved under another name',
+      async (f: ReturnType<typeof fresh>) => {
+        await set('token', await get('other', f.store), f.store)
+      },
+    ],
   ])('reads as absent and removes the value when %s', async (_name, damage) => {
     const f = fresh()
     const writer = createWebCredentials({ store: f.store, keys: f.keys, locks: null })
@@ -79,7 +85,13 @@ describe('web credentials', () => {
   it('makes one key when two tabs store at the same time', async () => {
     const { store, keys } = fresh()
     let saved = 0
-    const counting: KeyStore = { load: keys.load, save: async (key) => { saved += 1; await keys.save(key) } }
+    const counting: KeyStore = {
+      load: keys.load,
+      save: async (key) => {
+        saved += 1
+        await keys.save(key)
+      },
+    }
     const locks = new FakeLocks()
     const a = createWebCredentials({ store, keys: counting, locks })
     const b = createWebCredentials({ store, keys: counting, locks })

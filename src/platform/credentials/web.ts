@@ -75,7 +75,11 @@ export function createWebCredentials(options: WebCredentialsOptions = {}): Crede
       try {
         if (!isSealed(sealed)) throw new Error('not a sealed value')
         // The name is bound in as additional data, so a value moved under another name does not open.
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) }, key, sealed.data)
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+          key,
+          sealed.data,
+        )
         return decoder.decode(plain)
       } catch {
         await del(name, store)

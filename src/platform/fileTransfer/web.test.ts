@@ -55,8 +55,16 @@ describe('web file transfer', () => {
   })
 
   it.each([
-    ['an error status, with the answer kept', async () => new Response('Server Error', { status: 500 }), { ok: false, code: UploadError.CONNECTION, source: 'photo:a', status: 500, body: 'Server Error' }],
-    ['no answer', async () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, code: UploadError.CONNECTION, source: 'photo:a', status: null }],
+    [
+      'an error status, with the answer kept',
+      async () => new Response('Server Error', { status: 500 }),
+      { ok: false, code: UploadError.CONNECTION, source: 'photo:a', status: 500, body: 'Server Error' },
+    ],
+    [
+      'no answer',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      { ok: false, code: UploadError.CONNECTION, source: 'photo:a', status: null },
+    ],
   ])('fails on %s', async (_name, answer, expected) => {
     const { fetchFn } = fakeFetch(answer)
     expect(await createWebFileTransfer(withPhoto(), fetchFn).upload('photo:a', ADDRESS, options)).toEqual(expected)

@@ -31,7 +31,9 @@ describe('web notices', () => {
   ])('shows an alert %s and resolves only once it is dismissed', async (_name, title, options) => {
     const { made, makers, dismiss } = recordingMakers()
     let done = false
-    const shown = createWebNotices(makers).alert('Fill in the description', title).then(() => (done = true))
+    const shown = createWebNotices(makers)
+      .alert('Fill in the description', title)
+      .then(() => (done = true))
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(made).toEqual([{ kind: 'alert', options }])
     expect(done).toBe(false)

@@ -6,12 +6,20 @@ const APP0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 
 const SOS = [0xff, 0xda, 0x00, 0x08, 1, 2, 3, 4, 5, 6]
 
 const u16 = (n: number, little: boolean) => (little ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff])
-const u32 = (n: number, little: boolean) => (little ? [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24] : [n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff])
+const u32 = (n: number, little: boolean) =>
+  little ? [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24] : [n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]
 
 /** A TIFF block whose first IFD holds the given entries (tag, type, value). */
 function tiff(entries: Array<[number, number, number]>, little: boolean): number[] {
   const header = [...(little ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42, little), ...u32(8, little)]
-  const body = entries.flatMap(([tag, type, value]) => [...u16(tag, little), ...u16(type, little), ...u32(1, little), ...u16(value, little), 0, 0])
+  const body = entries.flatMap(([tag, type, value]) => [
+    ...u16(tag, little),
+    ...u16(type, little),
+    ...u32(1, little),
+    ...u16(value, little),
+    0,
+    0,
+  ])
   return [...header, ...u16(entries.length, little), ...body, ...u32(0, little)]
 }
 
@@ -24,7 +32,17 @@ function jpeg(...segments: number[][]): Uint8Array {
   return new Uint8Array([...SOI, ...segments.flat(), ...SOS, 0xff, 0xd9])
 }
 
-const orientation = (value: number, little = false) => app1(tiff([[0x010f, 2, 0], [0x0112, 3, value], [0x0131, 2, 0]], little))
+const orientation = (value: number, little = false) =>
+  app1(
+    tiff(
+      [
+        [0x010f, 2, 0],
+        [0x0112, 3, value],
+        [0x0131, 2, 0],
+      ],
+      little,
+    ),
+  )
 
 describe('readOrientation', () => {
   it.each([

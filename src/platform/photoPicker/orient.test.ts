@@ -5,7 +5,44 @@ const jpegWith = (orientation: number | null) => {
   const exif =
     orientation === null
       ? []
-      : [0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]
+      : [
+          0xff,
+          0xe1,
+          0x00,
+          0x22,
+          0x45,
+          0x78,
+          0x69,
+          0x66,
+          0,
+          0,
+          0x4d,
+          0x4d,
+          0,
+          42,
+          0,
+          0,
+          0,
+          8,
+          0,
+          1,
+          0x01,
+          0x12,
+          0,
+          3,
+          0,
+          0,
+          0,
+          1,
+          0,
+          orientation,
+          0,
+          0,
+          0,
+          0,
+          0,
+          0,
+        ]
   return new Blob([new Uint8Array([0xff, 0xd8, ...exif, 0xff, 0xda, 0, 4, 1, 2, 0xff, 0xd9])], { type: 'image/jpeg' })
 }
 const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])], { type: 'image/png' })
@@ -41,7 +78,9 @@ describe('uprightPhoto', () => {
 
   it('recognises the picture formats browsers decode', () => {
     const bytes = (text: string) => new Uint8Array([...text].map((c) => c.charCodeAt(0)))
-    expect(['GIF89a', 'RIFF\0\0\0\0WEBPVP8 ', 'BM\0\0', '\0\0\0\x18ftypheic', '\0\0\0\x1cftypavif'].map((t) => isPictureData(bytes(t)))).toEqual([true, true, true, true, true])
+    expect(
+      ['GIF89a', 'RIFF\0\0\0\0WEBPVP8 ', 'BM\0\0', '\0\0\0\x18ftypheic', '\0\0\0\x1cftypavif'].map((t) => isPictureData(bytes(t))),
+    ).toEqual([true, true, true, true, true])
     expect(['PK\x03\x04', '%PDF-1.7', '\0\0\0\x18ftypmp42'].map((t) => isPictureData(bytes(t)))).toEqual([false, false, false])
   })
 })

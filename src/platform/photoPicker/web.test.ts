@@ -45,7 +45,12 @@ describe('web photo picker', () => {
     ['the chooser is cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')), async (f: Blob) => f, NO_IMAGE],
     ['no file comes with the change', (input: HTMLInputElement) => choose(input, []), async (f: Blob) => f, NO_IMAGE],
     ['the file is not a picture', (input: HTMLInputElement) => choose(input, [photo]), async () => null, NOT_A_PICTURE],
-    ['reading the file fails', (input: HTMLInputElement) => choose(input, [photo]), async () => Promise.reject(new Error('io')), NOT_A_PICTURE],
+    [
+      'reading the file fails',
+      (input: HTMLInputElement) => choose(input, [photo]),
+      async () => Promise.reject(new Error('io')),
+      NOT_A_PICTURE,
+    ],
   ])('answers a failure when %s', async (_name, act, upright, message) => {
     const photos = new FakePhotoStore()
     const answer = createWebPhotoPicker(photos, { upright }).getPicture({ source: 'camera', correctOrientation: true })
@@ -64,7 +69,10 @@ describe('web photo picker', () => {
   })
 
   it('answers once, even when a cancel follows the change', async () => {
-    const answer = createWebPhotoPicker(new FakePhotoStore(), { upright: async (f) => f }).getPicture({ source: 'album', correctOrientation: true })
+    const answer = createWebPhotoPicker(new FakePhotoStore(), { upright: async (f) => f }).getPicture({
+      source: 'album',
+      correctOrientation: true,
+    })
     const input = openInput()
     choose(input, [photo])
     input.dispatchEvent(new Event('cancel'))

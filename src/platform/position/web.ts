@@ -1,7 +1,9 @@
 import type { PositionService } from './index'
 
 /** One position request with the browser's default accuracy, time limit and accepted age. */
-export function createWebPosition(geolocation: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation): PositionService {
+export function createWebPosition(
+  geolocation: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation,
+): PositionService {
   return {
     getCurrentPosition() {
       return new Promise((resolve) => {

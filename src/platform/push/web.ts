@@ -16,8 +16,7 @@ const NOTIFICATION_EVENTS = ['notification', 'message']
 
 export type EventSourceMaker = (url: string) => EventSourceLike
 
-const browserEventSource: EventSourceMaker | null =
-  typeof EventSource === 'function' ? (url) => new EventSource(url) : null
+const browserEventSource: EventSourceMaker | null = typeof EventSource === 'function' ? (url) => new EventSource(url) : null
 
 function payloadOf(data: unknown): unknown {
   if (typeof data !== 'string') return data
@@ -32,7 +31,11 @@ function payloadOf(data: unknown): unknown {
  * The web stand-in for the phone's push service: a random identifier made
  * once per browser, and notifications over the demo server's dev channel.
  */
-export function createWebPush(settings: Settings, storage: KeyValueStorage, open: EventSourceMaker | null = browserEventSource): PushService {
+export function createWebPush(
+  settings: Settings,
+  storage: KeyValueStorage,
+  open: EventSourceMaker | null = browserEventSource,
+): PushService {
   let source: EventSourceLike | null = null
   let generation = 0
 

@@ -11,7 +11,10 @@ describe('web text messages', () => {
     const fetchFn: FetchFn = async (url, init) => (sent.push([url, init]), new Response('{}', { status: 200 }))
     expect(await createWebSms(settings, fetchFn).send('912345678', '{"tid":1}')).toBe(true)
     expect(sent).toEqual([
-      ['http://localhost:8181/dev/sms', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"number":"912345678","text":"{\\"tid\\":1}"}' }],
+      [
+        'http://localhost:8181/dev/sms',
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"number":"912345678","text":"{\\"tid\\":1}"}' },
+      ],
     ])
   })
 
