@@ -80,11 +80,37 @@ export async function typeInto(area: Locator, text: string): Promise<void> {
   await area.locator('textarea').fill(text)
 }
 
-/** A finger (mouse) dragged from (x, y) to the right by `dx`, in steps, as a back swipe would be. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+
+/** The element's box once it has stopped moving (a focused field can scroll its page smoothly). */
+export async function settledBox(page: Page, locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = ''
+  let box: Awaited<ReturnType<Locator['boundingBox']>> = null
+  await expect
+    .poll(async () => {
+      const previous = last
+      await nextFrame(page)
+      box = await locator.boundingBox()
+      last = JSON.stringify(box)
+      return box !== null && last === previous
+    })
+    .toBe(true)
+  if (!box) throw new Error('the element is not drawn')
+  return box
+}
+
+/**
+ * A finger (mouse) dragged from (x, y) to the right by `dx`, one step per frame:
+ * Ionic's gestures take up a drag in an animation frame, and miss one that ends within the first.
+ */
 export async function dragRight(page: Page, x: number, y: number, dx: number): Promise<void> {
   await page.mouse.move(x, y)
   await page.mouse.down()
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y)
+  await nextFrame(page)
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(x + (dx * step) / 10, y)
+    await nextFrame(page)
+  }
   await page.mouse.up()
 }
 
