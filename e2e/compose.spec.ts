@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import {
   back,
   BLUE,
@@ -16,6 +16,34 @@ import {
   top,
   typeInto,
 } from './fixtures'
+
+/**
+ * How the Specific Location box looks, marked missing or not: one bordered box (red when
+ * missing) around an Ionic textarea that keeps its own classes, drawn as a block inside it.
+ */
+async function expectSpecificLocationBox(step: Locator, missing: boolean): Promise<void> {
+  const box = step.locator('.specific-location-box')
+  const area = step.locator('ion-textarea.specific-location')
+  if (missing) await expect(box).toHaveClass(/missing/)
+  else await expect(box).not.toHaveClass(/missing/)
+  for (const side of ['top', 'right', 'bottom', 'left']) {
+    await expect(box).toHaveCSS(`border-${side}-style`, 'solid')
+    await expect(box).toHaveCSS(`border-${side}-width`, '1px')
+    if (missing) await expect(box).toHaveCSS(`border-${side}-color`, 'rgb(255, 0, 0)')
+    else await expect(box).not.toHaveCSS(`border-${side}-color`, 'rgb(255, 0, 0)')
+  }
+  // Ionic's scoped classes carry its styles: without them the element falls back to an inline box.
+  await expect(area).toHaveClass(/\bhydrated\b/)
+  await expect(area).toHaveClass(/sc-ion-textarea-(md|ios)-h/)
+  await expect(area).toHaveCSS('display', 'block')
+  const outer = await box.boundingBox()
+  const inner = await area.locator('textarea').boundingBox()
+  if (!outer || !inner) throw new Error('the Specific Location box is not drawn')
+  expect(inner.x).toBeGreaterThanOrEqual(outer.x)
+  expect(inner.y).toBeGreaterThanOrEqual(outer.y)
+  expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width)
+  expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height)
+}
 
 /** From Home: the kind, two photos, a description; ends on the location step. */
 async function photoStep(page: Page, kind: string, description: string): Promise<void> {
@@ -188,7 +216,7 @@ test.describe('composition with the seeded reference data', () => {
     await step.locator('.toolbar-next').click()
     await title(page, 'More Details')
     await back(page)
-    await expect(step.locator('ion-textarea.specific-location')).not.toHaveClass(/missing/)
+    await expectSpecificLocationBox(step, false)
   })
 })
 
@@ -273,9 +301,9 @@ test.describe('composition without usable reference data', () => {
     await expect(step.locator('ion-select.location-level')).toHaveCount(1)
     await next(page)
     await expectAlert(page, 'Specific Location is required if no location has been selected')
-    await expect(step.locator('ion-textarea.specific-location')).toHaveClass(/missing/)
+    await expectSpecificLocationBox(step, true)
     await typeInto(step.locator('ion-textarea.specific-location'), `Yard ${marker}`)
-    await expect(step.locator('ion-textarea.specific-location')).not.toHaveClass(/missing/)
+    await expectSpecificLocationBox(step, false)
     await next(page)
     await title(page, 'More Details')
 
