@@ -148,3 +148,66 @@ test.describe('navigation shell', () => {
     await expect(visible(page, 'text=Hello,').first()).toBeVisible()
   })
 })
+
+// The e2e runs block the service worker: every test here is "before the worker is ready".
+test.describe('offline before the worker has cached the app', () => {
+  const overlayCode = (url: string) => /\/assets\/ionic-overlays-[^/]*\.js$/.test(url)
+
+  test.beforeEach(async ({ page, openApp }) => {
+    // The notice code is fetched once the first screen is drawn, not at the first notice.
+    const fetched = page.waitForResponse((response) => overlayCode(response.url()))
+    await openApp()
+    await fetched
+  })
+
+  test('a sign-out without a connection says so', async ({ page, context, look }) => {
+    await signIn(page)
+    await context.setOffline(true)
+    await signOut(page)
+    if (look === 'android' && page.isClosed()) return
+    await expect(page.getByText('Needs internet to authenticate logout sequence.')).toBeVisible()
+    await expect(loginButton(page)).toBeVisible()
+  })
+
+  test('a sign-in without a connection says so', async ({ page, context }) => {
+    await context.setOffline(true)
+    await page.getByPlaceholder('email').fill('reporter@zantho.example')
+    await page.getByPlaceholder('password').fill('whatever')
+    await loginButton(page).click()
+    await expect(page.getByText('Zantho API gateway is down.')).toBeVisible()
+  })
+
+  test('a page whose code cannot load says so and goes back; RETRY loads it once the connection is back', async ({ page, context }) => {
+    await signIn(page)
+    await context.setOffline(true)
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    const failed = top(page).locator('.page-load-error')
+    await expect(failed.getByText('This page could not be loaded.')).toBeVisible()
+    await failed.getByRole('button', { name: 'BACK' }).click()
+    await expect(top(page).getByText('Hello,')).toBeVisible()
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await failed.getByRole('button', { name: 'RETRY' }).click()
+    await expect(failed.getByText('This page could not be loaded.')).toBeVisible()
+    await context.setOffline(false)
+    // Chromium keeps a failed module load for the document's life: RETRY starts the app afresh.
+    await failed.getByRole('button', { name: 'RETRY' }).click()
+    await expect(top(page).getByText('Hello,')).toBeVisible()
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText('Upload Photos')
+  })
+})
+
+test.describe('offline with the notice code never fetched', () => {
+  test('a failed sign-out still says so, in a plain notice', async ({ page, context, openApp, look }) => {
+    await page.route(
+      (url) => /\/assets\/ionic-overlays-[^/]*\.js$/.test(url.pathname),
+      (route) => route.abort('internetdisconnected'),
+    )
+    await openApp()
+    await signIn(page)
+    await context.setOffline(true)
+    await signOut(page)
+    if (look === 'android' && page.isClosed()) return
+    await expect(page.locator('.plain-toast')).toHaveText('Needs internet to authenticate logout sequence.')
+  })
+})
