@@ -1,17 +1,12 @@
 // @vitest-environment jsdom
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { h } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { lazyPage, type PageLoader, type StuckLoad } from './lazyPage'
 
-const Page = defineComponent({ props: { title: String }, setup: (props) => () => h('p', { class: 'page' }, props.title) })
-const Failed = defineComponent({
-  emits: ['retry'],
-  setup:
-    (_props, { emit }) =>
-    () =>
-      h('button', { class: 'retry', onClick: () => emit('retry') }, 'RETRY'),
-})
+// Functional stand-ins for the page and the failure view.
+const Page = (props: { title?: string }) => h('p', { class: 'page' }, props.title)
+const Failed = (props: { onRetry?: () => void }) => h('button', { class: 'retry', onClick: () => props.onRetry?.() }, 'RETRY')
 
 /** A loader that fails its first `failures` calls. */
 function loader(failures: number): PageLoader & { calls: number } {
