@@ -1,5 +1,5 @@
-import type { FetchFn } from '../../core/http'
-import type { Settings } from '../../core/settings'
+import type { FetchFn } from '../settings'
+import type { PlatformSettings as Settings } from '../settings'
 import type { SmsSender } from './index'
 
 /** A phone browser cannot send a text by itself: the web stand-in hands it to the demo server's simulated gateway. */

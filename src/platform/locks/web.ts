@@ -1,7 +1,4 @@
-/** The part of the Web Locks API this layer uses; injectable for tests. */
-export interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>
-}
+import type { LockManagerLike, Locks } from './index'
 
 /** The browser's lock manager, or null where the Web Locks API is missing. */
 export function browserLocks(): LockManagerLike | null {
@@ -30,4 +27,9 @@ export function createExclusive(locks: LockManagerLike | null): <T>(name: string
     })
     return run
   }
+}
+
+/** The lock facility of the browser platform. */
+export function createWebLocks(locks: LockManagerLike | null = browserLocks()): Locks {
+  return { exclusive: createExclusive(locks) }
 }
