@@ -1,21 +1,8 @@
-import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { expect } from '../fixtures'
+import { BLUE, expect, next, pick, RED, stepTitle as title, top } from '../fixtures'
 
-export const RED = fileURLToPath(new URL('../fixtures/photo-red.png', import.meta.url))
-export const BLUE = fileURLToPath(new URL('../fixtures/photo-blue.png', import.meta.url))
-
-/** The page on top of the stack: covered pages stay in the DOM, hidden. */
-export const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
-
-async function pick(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
-  await (await chooser).setFiles(file)
-}
-
-const next = (page: Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
-const title = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
+// The base helpers live in e2e/fixtures.ts; these names stay here for the specs that import them from this module.
+export { BLUE, RED, top }
 
 /** From Home: a wanted occurrence with the marker in its description, through SUBMIT; ends on the sending page. */
 export async function composeWanted(page: Page, marker: string, photos: string[] = []): Promise<void> {
