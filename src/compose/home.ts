@@ -4,8 +4,7 @@ import { succeeded } from '../core/http'
 import type { KindChoice } from '../core/store'
 import { readStoredJSON } from '../core/stored'
 import { KINDS } from '../vocabulary/kinds'
-import { sameId } from '../vocabulary/reference'
-import type { QueueEntry } from '../vocabulary/report'
+import { queuedEntries } from '../queue/delivery'
 
 /** The three kind choices of the home tab, in this order. */
 export const KIND_CHOICES: KindChoice[] = KINDS.map((kind) => ({ value: kind.type, label: kind.choiceLabel, icon: kind.icon }))
@@ -16,8 +15,6 @@ export const REFERENCE_KEYS = ['location', 'wanted', 'unwanted', 'incident'] as 
 export const REFRESH_DELAY_MS = 1500
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
-
-const isList = (value: unknown): value is unknown[] => Array.isArray(value)
 
 export interface HomeTab {
   /** True once this tab's fetch has put server data into the store. */
@@ -49,10 +46,9 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
   })
 
   async function handOverQueue(): Promise<void> {
-    const stored = await readStoredJSON(platform.storage, 'archives', log, isList)
-    if (stored === null) return
-    const userId = store.state.userSettings.id
-    const mine = stored.filter((entry): entry is QueueEntry => isRecord(entry) && sameId(entry.usr, userId))
+    // The queue's own reading: an entry handed over here is one the resend will send.
+    const mine = await queuedEntries(ctx, store.state.userSettings.id)
+    if (mine === null) return
     store.commit('archived/import', mine)
     bus.publish('drafts', mine)
   }

@@ -28,7 +28,12 @@ export function sameEntry(a: { usr?: unknown; tid?: unknown }, b: { usr?: unknow
 
 /** The whole stored queue; absent counts as empty, an unreadable value is set aside and counts as empty. */
 export async function readArchives(ctx: Deps): Promise<unknown[]> {
-  return (await readStoredJSON(ctx.platform.storage, ARCHIVES, ctx.log, isList)) ?? []
+  return (await readStoredArchives(ctx)) ?? []
+}
+
+/** As readArchives, with null while the key is absent. */
+export function readStoredArchives(ctx: Deps): Promise<unknown[] | null> {
+  return readStoredJSON(ctx.platform.storage, ARCHIVES, ctx.log, isList)
 }
 
 const encode = (list: unknown[]): string | null => (list.length === 0 ? null : JSON.stringify(list))
@@ -84,7 +89,12 @@ export function writeBack(ctx: Deps, change: WriteBack): Promise<unknown[]> {
       .map((item) => {
         if (!isRecord(item)) return item
         const narrow = change.narrowed.find((n) => sameEntry(item, n))
-        return narrow ? { ...item, photos: [...(narrow.photos ?? [])] } : item
+        if (!narrow) return item
+        const photos = [...(narrow.photos ?? [])]
+        if (photos.length > 0) return { ...item, photos }
+        // No photo left: the key goes, as for a report saved without photos.
+        const { photos: _gone, ...rest } = item
+        return rest
       }),
   )
 }
