@@ -5,6 +5,7 @@ import type { KindChoice } from '../core/store'
 import { readStoredJSON } from '../core/stored'
 import { KINDS } from '../vocabulary/kinds'
 import { queuedEntries } from '../queue/delivery'
+import { isServedReference } from './reference-lists'
 
 /** The three kind choices of the home tab, in this order. */
 export const KIND_CHOICES: KindChoice[] = KINDS.map((kind) => ({ value: kind.type, label: kind.choiceLabel, icon: kind.icon }))
@@ -85,13 +86,8 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
     const outcome = await ctx.http.get('api/fetch/data')
     if (outcome.ok && outcome.status !== 200) return
     const body = succeeded(outcome) ? outcome.body : null
-    if (
-      isRecord(body) &&
-      isRecord(body.locationData) &&
-      isRecord(body.wantedData) &&
-      isRecord(body.unwantedData) &&
-      isRecord(body.incidentData)
-    ) {
+    // Only lists of the expected shape replace what the phone holds.
+    if (isServedReference(body)) {
       const { values, levels } = body.locationData
       store.commit('reportSettings/setLocations', { values, levels })
       store.commit('reportSettings/setLOV', { wanted: body.wantedData, unwanted: body.unwantedData, incident: body.incidentData })

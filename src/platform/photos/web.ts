@@ -1,8 +1,9 @@
-import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval'
+import { del, get, keys, set, type UseStore } from 'idb-keyval'
+import { createRepairingStore } from '../storage/idb'
 import { isLocalPhoto, PHOTO_SCHEME, type PhotoStore } from './index'
 
 /** Picked photos as Blobs in IndexedDB, under `photo:<uuid>` addresses. */
-export function createWebPhotoStore(store: UseStore = createStore('zantho-photos', 'photos')): PhotoStore {
+export function createWebPhotoStore(store: UseStore = createRepairingStore('zantho-photos', 'photos')): PhotoStore {
   return {
     async put(photo) {
       const uri = `${PHOTO_SCHEME}${crypto.randomUUID()}`

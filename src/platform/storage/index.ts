@@ -10,3 +10,8 @@ export interface KeyValueStorage {
    */
   update(key: string, change: (current: string | null) => string | null): Promise<string | null>
 }
+
+/** Where an unreadable stored value is kept, so it is never silently overwritten. */
+export function backupKey(key: string, now: Date = new Date()): string {
+  return `${key}.unreadable.${now.toISOString()}`
+}
