@@ -4,7 +4,7 @@ import { succeeded } from '../core/http'
 import type { KindChoice } from '../core/store'
 import { readStoredJSON } from '../core/stored'
 import { KINDS } from '../vocabulary/kinds'
-import { queuedEntries } from '../queue/delivery'
+import { queuedEntries, sweepPhotos } from '../queue/delivery'
 import { isServedReference } from './reference-lists'
 
 /** The three kind choices of the home tab, in this order. */
@@ -110,6 +110,8 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
       KIND_CHOICES.map((choice) => ({ ...choice })),
     )
     await handOverQueue()
+    // Photos left behind by a reload or a crash; those of a composition open in another tab are held there and stay.
+    void sweepPhotos(ctx)
     await fetchReference()
   }
 

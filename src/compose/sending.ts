@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { answerText } from '../core/http'
 import type { LockManagerLike } from '../platform/locks'
-import { appendEntry, entriesOf, sendEntry, type QueueEntry } from '../queue/delivery'
+import { appendEntry, entriesOf, letGoOfPhotos, sendEntry, type QueueEntry } from '../queue/delivery'
 import { buildReportRecord, queueEntryOf, type SentRecord } from './record'
 import { smsText } from './sms'
 
@@ -51,6 +51,16 @@ export function createSendingPage(ctx: AppContext, options: SendingOptions = {})
   const photos = [...store.state.formDispatcher.payload.images]
   let requesting = false
   let saving = false
+  let sending: Promise<void> | null = null
+  // This page refers to the photos while it may still send them; it lets go once the server has them or the queue names them.
+  for (const uri of photos) platform.photos.hold(uri)
+  const held = new Set(photos)
+  let queueNamesThem = false
+
+  async function letGo(uris: readonly string[]): Promise<void> {
+    const mine = uris.filter((uri) => held.delete(uri))
+    if (mine.length > 0) await letGoOfPhotos(ctx, mine)
+  }
   // The queue entry of the record in `temp`: made once, so RETRY, save and the resend all name the same entry.
   let entry: QueueEntry | null = null
 
@@ -67,13 +77,19 @@ export function createSendingPage(ctx: AppContext, options: SendingOptions = {})
     store.commit('archived/import', entriesOf(list, store.state.userSettings.id))
   }
 
-  async function storeRecord(record: SentRecord): Promise<void> {
-    if (requesting || loading.value) return
+  function storeRecord(record: SentRecord): Promise<void> {
+    if (requesting || loading.value) return Promise.resolve()
+    sending = send(record)
+    return sending
+  }
+
+  async function send(record: SentRecord): Promise<void> {
     requesting = true
     loading.value = true
     store.commit('temp/set', record)
     const sent = await sendEntry(ctx, entryOf(record), store.state.clientSettings.token, { locks: options.locks })
     if (sent.archives) importMine(sent.archives)
+    queueNamesThem = sent.written
     requesting = false
     loading.value = false
     if (!sent.stored) {
@@ -85,6 +101,7 @@ export function createSendingPage(ctx: AppContext, options: SendingOptions = {})
     // Also after a save during the request: the report did reach the server, and the message says so.
     message.value = sent.stored.message ?? SENT
     success.value = true
+    await letGo(sent.written ? photos : sent.delivered)
   }
 
   async function saveEntry(): Promise<QueueEntry | null> {
@@ -94,6 +111,7 @@ export function createSendingPage(ctx: AppContext, options: SendingOptions = {})
     try {
       // Usually there already: the entry is written before the first request.
       importMine(await appendEntry(ctx, entry, true))
+      queueNamesThem = true
     } catch {
       log.debug('FAIL - save report')
       return null
@@ -148,6 +166,8 @@ export function createSendingPage(ctx: AppContext, options: SendingOptions = {})
   }
 
   function leave(): void {
+    // A send still running goes on; once it has written its outcome to the phone, the queue refers to what it did not deliver.
+    void Promise.resolve(sending).then(() => (queueNamesThem ? letGo(photos) : undefined))
     store.commit('navigator/reset')
     bus.publish('purge')
     bus.publish('refresh')

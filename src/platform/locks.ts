@@ -3,10 +3,17 @@ export interface LockOptions {
   ifAvailable?: boolean
 }
 
+/** What `query` tells of the locks of every tab of the app. */
+export interface LockSnapshot {
+  held?: Array<{ name?: string }>
+  pending?: Array<{ name?: string }>
+}
+
 /** The part of the Web Locks API this layer uses; injectable for tests. */
 export interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>
   request<T>(name: string, options: LockOptions, callback: (lock: unknown) => Promise<T>): Promise<T>
+  query?(): Promise<LockSnapshot>
 }
 
 /** The browser's lock manager, or null where the Web Locks API is missing. */

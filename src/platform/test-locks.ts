@@ -1,4 +1,4 @@
-import type { LockManagerLike, LockOptions } from './locks'
+import type { LockManagerLike, LockOptions, LockSnapshot } from './locks'
 
 /** A stand-in for navigator.locks shared by several "tabs": exclusive per name, counts requests. */
 export class FakeLocks implements LockManagerLike {
@@ -24,6 +24,10 @@ export class FakeLocks implements LockManagerLike {
     )
     this.tails.set(name, done)
     return run
+  }
+
+  async query(): Promise<LockSnapshot> {
+    return { held: [...this.held.keys()].map((name) => ({ name })) }
   }
 
   /** True while someone holds or waits for `name`. */

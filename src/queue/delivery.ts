@@ -209,6 +209,8 @@ export interface SendOptions {
 export interface Sent extends Delivery {
   /** `archives` as written afterwards, or null when the phone could not be written. */
   archives: unknown[] | null
+  /** The queue on the phone says what the server lacks: false when its last write failed. */
+  written: boolean
 }
 
 /**
@@ -228,15 +230,16 @@ export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | nu
       ctx.log.debug('FAIL - queue before sending')
     }
     const delivery = await deliverEntry(ctx, entry, token)
-    if (!delivery.stored) return { ...delivery, archives }
+    if (!delivery.stored) return { ...delivery, archives, written: archives !== null }
     try {
       archives = await writeBack(ctx, changeOf(entry, delivery))
-      await releasePhotos(ctx, delivery.delivered, archives)
     } catch {
       // Still queued: the next resend stores it again (the server drops the repeat) and sends what is missing.
       ctx.log.debug('FAIL - queue write-back')
+      return { ...delivery, archives, written: false }
     }
-    return { ...delivery, archives }
+    await releasePhotos(ctx, delivery.delivered)
+    return { ...delivery, archives, written: true }
   })
 }
 
@@ -262,9 +265,24 @@ export async function removeRefusedPhoto(
       left: [],
       narrowed: [{ usr: entry.usr, tid: entry.tid, photos: photosOf(now).filter((p) => p !== uri) }],
     })
-    await releasePhotos(ctx, [uri], written)
+    await releasePhotos(ctx, [uri])
     return written
   })
+}
+
+/**
+ * A page lets go of photos it referred to (a photo removed from the list, a
+ * composition left): each leaves the photo store unless a queued entry or an
+ * open page (in any tab) still refers to it.
+ */
+export async function letGoOfPhotos(ctx: Pick<AppContext, 'platform' | 'log'>, uris: readonly string[]): Promise<void> {
+  for (const uri of uris) ctx.platform.photos.release(uri)
+  await releasePhotos(ctx, uris)
+}
+
+/** At start: photos that nothing refers to any more (left by a reload or a crash) leave the photo store. */
+export function sweepPhotos(ctx: Pick<AppContext, 'platform' | 'log'>): Promise<void> {
+  return releasePhotos(ctx, null)
 }
 
 /** The entries of a user as the queue reads `archives`; unreadable stored data is set aside and counts as empty. */

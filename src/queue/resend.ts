@@ -171,7 +171,7 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
       store.commit('archived/import', stillMine)
       list.value = stillMine
       // One pass over the photo store for the whole resend.
-      await releasePhotos(ctx, delivered, written)
+      await releasePhotos(ctx, delivered)
     } catch {
       log.debug('FAIL - queue write-back')
     }

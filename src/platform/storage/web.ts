@@ -1,4 +1,4 @@
-import { del, get, set, type UseStore } from 'idb-keyval'
+import { del, get, keys, set, type UseStore } from 'idb-keyval'
 import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
 import type { Log } from '../log'
 import { createRepairingStore } from './idb'
@@ -51,6 +51,7 @@ export function createWebStorage(options: WebStorageOptions = {}): KeyValueStora
     get: (key) => text(key),
     set: (key, value) => set(key, value, store),
     remove: (key) => del(key, store),
+    keys: async (prefix) => (await keys(store)).filter((key): key is string => typeof key === 'string' && key.startsWith(prefix)),
     update(key, change) {
       return exclusive(`zantho:kv:${key}`, async () => {
         // Read afresh inside the lock: another tab may have written since the caller last looked.
