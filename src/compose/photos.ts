@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
+import { letGoOfPhotos } from '../queue/delivery'
 
 export const DESCRIPTION_REQUIRED = 'Description is required!'
 
@@ -11,6 +12,8 @@ export interface PhotoStep {
   capture(source: PhotoSource): Promise<void>
   openViewer(): void
   next(): void
+  /** The composition is left: its photos leave the photo store unless something else refers to them. */
+  leave(): void
 }
 
 /** The photos-and-description step: capture, the shared list for the viewer, going on. */
@@ -52,5 +55,9 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     store.commit('navigator/push', { page: 'LocationStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } } })
   }
 
-  return { photos, description, capture, openViewer, next }
+  function leave(): void {
+    void letGoOfPhotos(ctx, photos.value.splice(0))
+  }
+
+  return { photos, description, capture, openViewer, next, leave }
 }

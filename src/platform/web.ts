@@ -56,7 +56,7 @@ function onDemand(settings: Settings, photos: PhotoStore) {
 
 /** Every device facility as the browser offers it; made once, at start. */
 export function createWebPlatform(settings: Settings, isAndroid: boolean): Platform {
-  const storage = createWebStorage()
+  const storage = createWebStorage({ log: consoleLog })
   const photos = createWebPhotoStore()
   return {
     isAndroid,
