@@ -16,4 +16,5 @@ export const pages: Record<PageKind, Component> = {
   DetailsStepPage: defineAsyncComponent(() => import('../compose/DetailsStepPage.vue')),
   SummaryStepPage: defineAsyncComponent(() => import('../compose/SummaryStepPage.vue')),
   SendingPage: defineAsyncComponent(() => import('../compose/SendingPage.vue')),
+  ReportViewerPage: defineAsyncComponent(() => import('../review/ReportViewerPage.vue')),
 }
