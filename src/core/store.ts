@@ -12,6 +12,7 @@ export type PageKind =
   | 'DetailsStepPage'
   | 'SummaryStepPage'
   | 'SendingPage'
+  | 'ReportViewerPage'
 
 export interface ToolbarInfo {
   backLabel?: string

@@ -8,6 +8,7 @@ import type { FileTransfer } from './fileTransfer'
 import { consoleLog } from './log/web'
 import type { MapFactory } from './map'
 import { createWebNotices } from './notices/web'
+import { createWebPhotoCache } from './photoCache/web'
 import type { PhotoPicker } from './photoPicker'
 import type { PhotoStore } from './photos'
 import { createWebPhotoStore } from './photos/web'
@@ -69,6 +70,7 @@ export function createWebPlatform(settings: Settings, isAndroid: boolean): Platf
     notices: createWebNotices(),
     log: consoleLog,
     photos,
+    photoCache: createWebPhotoCache(),
     ...onDemand(settings, photos),
   }
 }

@@ -20,4 +20,5 @@ export const pages: Record<PageKind, Component> = {
   DetailsStepPage: onDemand(() => import('../compose/DetailsStepPage.vue')),
   SummaryStepPage: onDemand(() => import('../compose/SummaryStepPage.vue')),
   SendingPage: onDemand(() => import('../compose/SendingPage.vue')),
+  ReportViewerPage: onDemand(() => import('../review/ReportViewerPage.vue')),
 }
