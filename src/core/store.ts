@@ -12,6 +12,10 @@ export type PageKind =
   | 'DetailsStepPage'
   | 'SummaryStepPage'
   | 'SendingPage'
+  | 'IrEditPage'
+  | 'IrTeamPage'
+  | 'IrSchedulePage'
+  | 'IrResolvePage'
 
 export interface ToolbarInfo {
   backLabel?: string

@@ -16,4 +16,8 @@ export const pages: Record<PageKind, Component> = {
   DetailsStepPage: defineAsyncComponent(() => import('../compose/DetailsStepPage.vue')),
   SummaryStepPage: defineAsyncComponent(() => import('../compose/SummaryStepPage.vue')),
   SendingPage: defineAsyncComponent(() => import('../compose/SendingPage.vue')),
+  IrEditPage: defineAsyncComponent(() => import('../followup/incident/IrEditPage.vue')),
+  IrTeamPage: defineAsyncComponent(() => import('../followup/incident/IrTeamPage.vue')),
+  IrSchedulePage: defineAsyncComponent(() => import('../followup/incident/IrSchedulePage.vue')),
+  IrResolvePage: defineAsyncComponent(() => import('../followup/incident/IrResolvePage.vue')),
 }
