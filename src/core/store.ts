@@ -16,6 +16,12 @@ export type PageKind =
   | 'IrTeamPage'
   | 'IrSchedulePage'
   | 'IrResolvePage'
+  | 'RuoValidatePage'
+  | 'RuoAssignPage'
+  | 'RuoSchedulePage'
+  | 'RuoResolvePage'
+  | 'RuoRejectPage'
+  | 'RuoArchivePage'
 
 export interface ToolbarInfo {
   backLabel?: string

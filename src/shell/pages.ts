@@ -20,4 +20,10 @@ export const pages: Record<PageKind, Component> = {
   IrTeamPage: defineAsyncComponent(() => import('../followup/incident/IrTeamPage.vue')),
   IrSchedulePage: defineAsyncComponent(() => import('../followup/incident/IrSchedulePage.vue')),
   IrResolvePage: defineAsyncComponent(() => import('../followup/incident/IrResolvePage.vue')),
+  RuoValidatePage: defineAsyncComponent(() => import('../followup/unwanted/RuoValidatePage.vue')),
+  RuoAssignPage: defineAsyncComponent(() => import('../followup/unwanted/RuoAssignPage.vue')),
+  RuoSchedulePage: defineAsyncComponent(() => import('../followup/unwanted/RuoSchedulePage.vue')),
+  RuoResolvePage: defineAsyncComponent(() => import('../followup/unwanted/RuoResolvePage.vue')),
+  RuoRejectPage: defineAsyncComponent(() => import('../followup/unwanted/RuoRejectPage.vue')),
+  RuoArchivePage: defineAsyncComponent(() => import('../followup/unwanted/RuoArchivePage.vue')),
 }
