@@ -10,6 +10,9 @@ import { createIrSchedule, NO_DATE } from './incident/schedule'
 const ZONES = [
   { zone: 'America/Los_Angeles', marchOffset: 480 },
   { zone: 'Asia/Tokyo', marchOffset: -540 },
+  // The far ends, where a local time of day would put the UTC day off.
+  { zone: 'Pacific/Pago_Pago', marchOffset: 660 },
+  { zone: 'Pacific/Kiritimati', marchOffset: -840 },
 ]
 const original = process.env.TZ
 afterEach(() => {
@@ -45,8 +48,7 @@ describe.each(ZONES)('the deadline in $zone', ({ zone, marchOffset }) => {
       expect(page.shown.value).toBe('March 5, 2026 | 12:00 PM')
       await page.confirm()
       const body = ctx.server.seen('POST', 'api/ir/schedule')[0].body as { deadline: string; today: string }
-      expect(body.deadline.slice(0, 10)).toBe('2026-03-05')
-      expect(body.deadline).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
+      expect(body.deadline).toBe('2026-03-05T12:00:00.000Z')
       expect(body.today).toBe(now.toISOString())
     }
   })

@@ -5,11 +5,7 @@ import type { AppContext } from '../core/context'
 /** How a chosen deadline is written on the page. */
 export const DEADLINE_MASK = 'mmmm d, yyyy | h:MM TT'
 
-/**
- * The chosen calendar day at noon, local time. Noon keeps the day the same
- * in UTC for every zone from UTC-12 to UTC+11, so the server, which reads
- * the UTC text, stores the day the user chose whatever the phone's zone.
- */
+/** The chosen calendar day at noon, local time: what the page keeps and shows. */
 export function middayOf(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12, 0, 0, 0)
 }
@@ -21,6 +17,15 @@ export function formatDeadline(date: Date): string {
 /** ISO 8601 in UTC with milliseconds, as every date the client sends. */
 export function wireDate(date: Date): string {
   return date.toISOString()
+}
+
+/**
+ * A deadline is a day. It goes as that calendar day at noon UTC, so the UTC
+ * text the server reads names the day the user chose in every time zone of
+ * the phone (local noon would fall on the day before east of UTC+12).
+ */
+export function wireDeadline(date: Date): string {
+  return new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate(), 12, 0, 0, 0)).toISOString()
 }
 
 export interface DeadlinePicker {

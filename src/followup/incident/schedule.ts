@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import type { AppContext } from '../../core/context'
 import { answerText, succeeded } from '../../core/http'
-import { createDeadlinePicker, formatDeadline, wireDate } from '../deadline'
+import { createDeadlinePicker, formatDeadline, wireDate, wireDeadline } from '../deadline'
 import { createFollowupPage, type ErrorTexts } from '../page'
 
 export const NO_DATE = 'Please select a date.'
@@ -22,7 +22,7 @@ export function createIrSchedule(ctx: AppContext, params: unknown, now: () => Da
     }
     const outcome = await page.send(
       'api/ir/schedule',
-      { report: page.report, today: wireDate(now()), deadline: wireDate(deadline) },
+      { report: page.report, today: wireDate(now()), deadline: wireDeadline(deadline) },
       'schedule',
     )
     if (outcome === null) return

@@ -162,7 +162,7 @@ describe('unwanted schedule', () => {
     expect(ctx.server.seen('POST', 'api/ruo/schedule')[0].body).toEqual({
       report: 41,
       today: now.toISOString(),
-      deadline: new Date(2026, 2, 5, 12).toISOString(),
+      deadline: '2026-03-05T12:00:00.000Z',
       plan: 'Fence it',
     })
     expect(ctx.platform.notices.alerts).toEqual(['A valid deadline is required. \n'])

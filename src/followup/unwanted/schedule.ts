@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import type { AppContext } from '../../core/context'
 import { answerText, succeeded } from '../../core/http'
-import { createDeadlinePicker, formatDeadline, wireDate } from '../deadline'
+import { createDeadlinePicker, formatDeadline, wireDate, wireDeadline } from '../deadline'
 import { DEADLINE_ERRORS } from '../incident/schedule'
 import { createFollowupPage } from '../page'
 
@@ -23,7 +23,7 @@ export function createRuoSchedule(ctx: AppContext, params: unknown, now: () => D
     }
     const outcome = await page.send(
       'api/ruo/schedule',
-      { report: page.report, today: wireDate(now()), deadline: wireDate(deadline), plan: plan.value },
+      { report: page.report, today: wireDate(now()), deadline: wireDeadline(deadline), plan: plan.value },
       'schedule',
     )
     if (outcome === null) return
