@@ -10,10 +10,18 @@ export interface Settings {
   mapKey: string
   /** Tile address template; {key} takes the access key, {z}/{x}/{y} the tile. */
   mapTiles: string
+  /**
+   * Demo and test builds only: text messages go to the demo server's
+   * simulated gateway instead of the phone's messaging app.
+   */
+  smsDemoGateway: boolean
 }
 
 export type SettingsEnv = Partial<
-  Record<'ZANTHO_BASE_URL' | 'ZANTHO_PUSH_SENDER_ID' | 'ZANTHO_SMS_GATEWAY' | 'ZANTHO_MAP_KEY' | 'ZANTHO_MAP_TILES', string>
+  Record<
+    'ZANTHO_BASE_URL' | 'ZANTHO_PUSH_SENDER_ID' | 'ZANTHO_SMS_GATEWAY' | 'ZANTHO_MAP_KEY' | 'ZANTHO_MAP_TILES' | 'ZANTHO_SMS_DEMO_GATEWAY',
+    string
+  >
 >
 
 export const DEFAULTS = {
@@ -53,5 +61,6 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     smsGateway,
     mapKey: (env.ZANTHO_MAP_KEY ?? '').trim() || DEFAULTS.mapKey,
     mapTiles: (env.ZANTHO_MAP_TILES ?? '').trim() || DEFAULTS.mapTiles,
+    smsDemoGateway: ['1', 'true', 'yes'].includes((env.ZANTHO_SMS_DEMO_GATEWAY ?? '').trim().toLowerCase()),
   }
 }
