@@ -16,6 +16,16 @@ describe('readSettings', () => {
   })
 
   it.each([
+    [{}, false],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: '1' }, true],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: ' TRUE ' }, true],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: '0' }, false],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: 'false' }, false],
+  ])('demo text-message gateway from %j: %s', (env, expected) => {
+    expect(readSettings(env, 'http://localhost').smsDemoGateway).toBe(expected)
+  })
+
+  it.each([
     [{ ZANTHO_BASE_URL: 'http://reports.example.com' }, /must use https/],
     [{ ZANTHO_BASE_URL: 'not an address' }, /not a valid address/],
     [{ ZANTHO_SMS_GATEWAY: '12345' }, /9 digits/],

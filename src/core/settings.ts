@@ -12,11 +12,22 @@ export interface Settings {
   mapTiles: string
   /** Longest edge, in pixels, of a photo picked on the phone; 0 keeps photos at full size. */
   photoMaxEdge: number
+  /**
+   * Demo and test builds only: text messages go to the demo server's
+   * simulated gateway instead of the phone's messaging app.
+   */
+  smsDemoGateway: boolean
 }
 
 export type SettingsEnv = Partial<
   Record<
-    'ZANTHO_BASE_URL' | 'ZANTHO_PUSH_SENDER_ID' | 'ZANTHO_SMS_GATEWAY' | 'ZANTHO_MAP_KEY' | 'ZANTHO_MAP_TILES' | 'ZANTHO_PHOTO_MAX_EDGE',
+    | 'ZANTHO_BASE_URL'
+    | 'ZANTHO_PUSH_SENDER_ID'
+    | 'ZANTHO_SMS_GATEWAY'
+    | 'ZANTHO_MAP_KEY'
+    | 'ZANTHO_MAP_TILES'
+    | 'ZANTHO_PHOTO_MAX_EDGE'
+    | 'ZANTHO_SMS_DEMO_GATEWAY',
     string
   >
 >
@@ -63,5 +74,6 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     mapKey: (env.ZANTHO_MAP_KEY ?? '').trim() || DEFAULTS.mapKey,
     mapTiles: (env.ZANTHO_MAP_TILES ?? '').trim() || DEFAULTS.mapTiles,
     photoMaxEdge: maxEdge === '' ? DEFAULTS.photoMaxEdge : Number(maxEdge),
+    smsDemoGateway: ['1', 'true', 'yes'].includes((env.ZANTHO_SMS_DEMO_GATEWAY ?? '').trim().toLowerCase()),
   }
 }
