@@ -9,11 +9,20 @@ const FEATURES = ['signin', 'compose', 'queue', 'lists', 'review', 'followup']
 // The module (or modules) through which other features reach a feature.
 const ENTRIES = {
   queue: ['src/queue/delivery.ts'],
-  review: ['src/review/PhotoLoader.vue', 'src/review/photoLoader.ts', 'src/review/photo-sources.ts'],
+  // The photo loader and its sources, the common block of every card, and the lists' saved copies.
+  review: [
+    'src/review/PhotoLoader.vue',
+    'src/review/photoLoader.ts',
+    'src/review/photo-sources.ts',
+    'src/review/StandardBlock.vue',
+    'src/review/saved.ts',
+  ],
+  // Each kind's card, which the review's viewer hosts.
+  followup: ['src/followup/*/*Report.vue'],
 }
 const full = (type, pattern) => ({ type, pattern, mode: 'full' })
 const elements = [
-  full('test', ['src/**/*.test.ts', 'src/test/**']),
+  full('test', ['src/**/*.test.ts', 'src/test/**', 'src/*/fixtures.ts']),
   full('start', ['src/main.ts', 'src/App.vue', 'src/env.d.ts']),
   full('vocabulary', 'src/vocabulary/**'),
   // Compatibility entry: the lock runner as modules took it before `platform.locks` existed.
@@ -38,7 +47,7 @@ const layerRules = [
   { from: 'platform-contract', allow: ['platform-contract', 'platform-compat', 'vocabulary'] },
   { from: 'platform-compat', allow: ['platform-contract', 'platform'] },
   { from: 'platform', allow: ['platform', 'platform-contract', 'platform-compat', 'vocabulary'] },
-  { from: 'core', allow: ['core', 'platform-contract', 'platform-compat', 'vocabulary'] },
+  { from: 'core', allow: ['core', 'platform-contract', 'vocabulary'] },
   { from: 'ui', allow: ['ui', 'core', 'platform-contract', 'vocabulary'] },
   ...FEATURES.map((feature) => ({
     from: own(feature),
@@ -59,16 +68,8 @@ const layerRules = [
   { from: 'tools', allow: ['*'] },
   { from: 'server', allow: ['server'] },
 ]
-// Imports that break the rules above and wait for their module's rework; each is named, none is new.
-const PENDING = [
-  {
-    // The sending page reaches the queue's inner modules until it goes through the queue's delivery.
-    files: ['src/compose/sending.ts'],
-    allow: ['queue'],
-  },
-]
 
-const layerRule = (extra = []) => ['error', { default: 'disallow', rules: [...layerRules, ...extra] }]
+const layerRule = () => ['error', { default: 'disallow', rules: layerRules }]
 
 export default defineConfigWithVueTs(
   {
@@ -83,6 +84,9 @@ export default defineConfigWithVueTs(
       'dev-dist/**',
       // Files with deliberately wrong imports, linted only by the test of the layer rules.
       '**/__lint-fixture__/**',
+      // Generated native projects (npx cap add); their web assets are copies of dist/.
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,
@@ -124,8 +128,4 @@ export default defineConfigWithVueTs(
       'boundaries/no-unknown': 'off',
     },
   },
-  ...PENDING.map(({ files, allow }) => ({
-    files,
-    rules: { 'boundaries/element-types': layerRule([{ from: FEATURES, allow }]) },
-  })),
 )

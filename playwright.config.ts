@@ -44,10 +44,11 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
     },
   ],
   webServer: {
-    command: 'node_modules/.bin/tsx e2e/server.ts',
+    // The tests speak to the demo server's simulated text-message gateway: the app under test is a demo build.
+    command: 'node_modules/.bin/vite build --logLevel error && node_modules/.bin/tsx e2e/server.ts',
     url: `http://127.0.0.1:${port}/api/fetch/settings`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1' },
+    env: { PORT: String(port), HOST: '127.0.0.1', ZANTHO_SMS_DEMO_GATEWAY: '1' },
   },
 })

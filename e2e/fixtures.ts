@@ -34,6 +34,11 @@ export const ACCOUNTS = {
   safety: 'safety@zantho.example',
 } as const
 
+/** The demo server's dev channels (what it received) need an account: a demo one, by e-mail and password. */
+export const DEV_AUTH = {
+  Authorization: `Basic ${Buffer.from(`${ACCOUNTS.safety}:${DEMO_PASSWORD}`).toString('base64')}`,
+}
+
 /** Signs in through the sign-in page and waits for the home tab's greeting. */
 export async function signIn(page: Page, email: string = ACCOUNTS.reporter, password: string = DEMO_PASSWORD): Promise<void> {
   await page.getByPlaceholder('email').fill(email)

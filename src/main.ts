@@ -31,9 +31,16 @@ function settingsOrStop(): Settings | null {
   }
 }
 
+/** The native shell's bridge defines `window.Capacitor` before any script runs; the web build never loads the plugins. */
+function runsNatively(): boolean {
+  return (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
+}
+
 async function registerServiceWorker(): Promise<void> {
   // Only the built app has a worker; in development it would serve stale modules.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  // The native shell serves the app from the phone itself; a worker would only keep old builds.
+  if (runsNatively()) return
   const { Workbox } = await import('workbox-window')
   await new Workbox(`${import.meta.env.BASE_URL}sw.js`).register()
 }
@@ -42,7 +49,7 @@ async function initialize(): Promise<void> {
   const settings = settingsOrStop()
   if (!settings) return
   const md = detectAndroid(navigator.userAgent, window.location.search)
-  const platform = createWebPlatform(settings, md)
+  const platform = runsNatively() ? (await import('./platform/native')).createNativePlatform(settings, md) : createWebPlatform(settings, md)
   const context: AppContext = {
     settings,
     platform,

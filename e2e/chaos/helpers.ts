@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { BLUE, expect, next, pick, RED, stepTitle as title, top } from '../fixtures'
+import { BLUE, DEV_AUTH, expect, next, pick, RED, stepTitle as title, top } from '../fixtures'
 
 // The base helpers live in e2e/fixtures.ts; these names stay here for the specs that import them from this module.
 export { BLUE, RED, top }
@@ -43,7 +43,7 @@ export interface ServedReport {
 }
 
 export async function serverReports(request: APIRequestContext, marker: string): Promise<ServedReport[]> {
-  const all = (await (await request.get('/dev/reports')).json()) as ServedReport[]
+  const all = (await (await request.get('/dev/reports', { headers: DEV_AUTH })).json()) as ServedReport[]
   return all.filter((report) => report.description.includes(marker))
 }
 

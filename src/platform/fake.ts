@@ -8,6 +8,7 @@ import { FakeLocks } from './locks/fake'
 import { FakeLog } from './log/fake'
 import { FakeMapFactory } from './map/fake'
 import { FakeNotices } from './notices/fake'
+import { FakePhotoCache } from './photoCache/fake'
 import { FakePhotoPicker } from './photoPicker/fake'
 import { FakePhotoStore } from './photos/fake'
 import { FakePosition } from './position/fake'
@@ -29,6 +30,7 @@ export interface FakePlatform extends Platform {
   readonly locks: FakeLocks
   readonly photoPicker: FakePhotoPicker
   readonly photos: FakePhotoStore
+  readonly photoCache: FakePhotoCache
   readonly fileTransfer: FakeFileTransfer
   readonly position: FakePosition
   readonly map: FakeMapFactory
@@ -52,6 +54,7 @@ export function createFakePlatform(
     locks: new FakeLocks(),
     photoPicker: new FakePhotoPicker(),
     photos: new FakePhotoStore(),
+    photoCache: new FakePhotoCache(),
     fileTransfer: new FakeFileTransfer(),
     position: new FakePosition(),
     map: new FakeMapFactory(),

@@ -7,6 +7,7 @@ import type { Locks } from './locks'
 import type { Log } from './log'
 import type { MapFactory } from './map'
 import type { Notices } from './notices'
+import type { PhotoCache } from './photoCache'
 import type { PhotoPicker } from './photoPicker'
 import type { PhotoStore } from './photos'
 import type { PositionService } from './position'
@@ -31,6 +32,7 @@ export interface Platform {
   readonly locks: Locks
   readonly photoPicker: PhotoPicker
   readonly photos: PhotoStore
+  readonly photoCache: PhotoCache
   readonly fileTransfer: FileTransfer
   readonly position: PositionService
   readonly map: MapFactory
