@@ -13,6 +13,16 @@ export type PageKind =
   | 'SummaryStepPage'
   | 'SendingPage'
   | 'ReportViewerPage'
+  | 'IrEditPage'
+  | 'IrTeamPage'
+  | 'IrSchedulePage'
+  | 'IrResolvePage'
+  | 'RuoValidatePage'
+  | 'RuoAssignPage'
+  | 'RuoSchedulePage'
+  | 'RuoResolvePage'
+  | 'RuoRejectPage'
+  | 'RuoArchivePage'
 
 export interface ToolbarInfo {
   backLabel?: string

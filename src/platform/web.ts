@@ -37,7 +37,7 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
  * call, so the sign-in page's download stays small.
  */
 function onDemand(settings: Settings, photos: PhotoStore) {
-  const picker = once(async () => (await import('./photoPicker/web')).createWebPhotoPicker(photos))
+  const picker = once(async () => (await import('./photoPicker/web')).createWebPhotoPicker(photos, { maxEdge: settings.photoMaxEdge }))
   const transfer = once(async () => (await import('./fileTransfer/web')).createWebFileTransfer(photos))
   const position = once(async () => (await import('./position/web')).createWebPosition())
   const map = once(async () => (await import('./map/web')).createWebMapFactory(settings))
@@ -57,7 +57,7 @@ function onDemand(settings: Settings, photos: PhotoStore) {
 
 /** Every device facility as the browser offers it; made once, at start. */
 export function createWebPlatform(settings: Settings, isAndroid: boolean): Platform {
-  const storage = createWebStorage()
+  const storage = createWebStorage({ log: consoleLog })
   const photos = createWebPhotoStore()
   return {
     isAndroid,
