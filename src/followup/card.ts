@@ -113,10 +113,10 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
     const token = store.state.clientSettings.token
     const outcome = await http.post(address, { ...body, user: user.value, report: report.value }, token ? { Authorization: token } : {})
     busy.value = false
-    if (!succeeded(outcome) || disposed) return false
-    // The lists and the urgent count follow the accepted action; a refused one changes nothing.
+    if (!succeeded(outcome)) return false
+    // The lists and the urgent count follow the accepted action, even when the card has gone; a refused one changes nothing.
     bus.publish('refresh')
-    void showMessage(answerText(outcome, 'message') ?? '')
+    if (!disposed) void showMessage(answerText(outcome, 'message') ?? '')
     return true
   }
 
