@@ -75,6 +75,8 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
   const show = ref(false)
   const busy = ref(false)
   let disposed = false
+  // The card is made while its viewer is on top of the stack.
+  const hostKey = store.state.navigator.stack.at(-1)?.key
 
   const header = computed<CardHeader>(() => {
     const r = record.value
@@ -121,7 +123,8 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
   }
 
   function push(page: PageKind, title: string, url?: string, extra: Record<string, unknown> = {}): void {
-    if (busy.value) return
+    // A second tap before the page has come up would open it twice.
+    if (busy.value || store.state.navigator.stack.at(-1)?.key !== hostKey) return
     store.commit('navigator/push', {
       page,
       props: { ...extra, params: params.value, url, toolbarInfo: { backLabel: 'Back', title } },
