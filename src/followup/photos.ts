@@ -169,7 +169,8 @@ export function createResolution(ctx: AppContext, page: FollowupPage, options: R
 
   async function retry(): Promise<void> {
     if (!resolved.value || unsent.value.length === 0 || !page.hold()) return
-    await uploadRound([...unsent.value])
+    // A photo removed in the viewer meanwhile is not sent.
+    await uploadRound(unsent.value.filter((uri) => pictures.photos.value.includes(uri)))
   }
 
   function done(): void {

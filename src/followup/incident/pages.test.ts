@@ -267,6 +267,19 @@ describe('incident resolution', () => {
     expect(seen).toEqual(['post:Resolved.', 'refresh'])
   })
 
+  it('a photo that did not arrive and is then removed in the viewer is not sent again', async () => {
+    const ctx = resolveContext([{ ok: false }, { ok: true }])
+    ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
+    const seen = published(ctx)
+    const page = await filled(ctx, 2)
+    await page.resolution.confirm()
+    page.resolution.view()
+    ctx.store.commit('photoUploader/pop', 0)
+    await page.resolution.retry()
+    expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual([photo(1), photo(2)])
+    expect(seen).toEqual(['post:Resolved.', 'refresh'])
+  })
+
   it('DONE with photos still missing closes with the server’s message', async () => {
     const ctx = resolveContext([{ ok: false }])
     ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
