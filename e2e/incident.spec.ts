@@ -184,3 +184,24 @@ test('resolution: a photo that did not arrive is named and sent again, never the
   await expect(card(lead).locator('#incident-second img')).toBeVisible()
   await lead.context().close()
 })
+
+test('the pages come with the card: opening each loads no code and sends nothing before CONFIRM', async ({
+  browser,
+  look,
+  request,
+  baseURL,
+}) => {
+  const mark = marker('incident-pages')
+  await sendReport(request, 2, mark)
+  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  await openFromInbox(safety, mark)
+  await expect(card(safety).getByRole('button', { name: 'EDIT' })).toBeVisible()
+  await safety.waitForLoadState('networkidle')
+  const seen: string[] = []
+  safety.on('request', (r) => seen.push(new URL(r.url()).pathname))
+  await card(safety).getByRole('button', { name: 'EDIT' }).click()
+  await expect(title(safety)).toHaveText('Edit Report')
+  await expect(top(safety).locator('ion-textarea.description textarea')).toHaveValue(`Report ${mark}`)
+  expect(seen).toEqual([])
+  await safety.context().close()
+})
