@@ -12,6 +12,7 @@ export type PageKind =
   | 'DetailsStepPage'
   | 'SummaryStepPage'
   | 'SendingPage'
+  | 'ReportViewerPage'
   | 'IrEditPage'
   | 'IrTeamPage'
   | 'IrSchedulePage'
