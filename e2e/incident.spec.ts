@@ -202,6 +202,6 @@ test('the pages come with the card: opening each loads no code and sends nothing
   await card(safety).getByRole('button', { name: 'EDIT' }).click()
   await expect(title(safety)).toHaveText('Edit Report')
   await expect(top(safety).locator('ion-textarea.description textarea')).toHaveValue(`Report ${mark}`)
-  expect(seen).toEqual([])
+  expect(seen, seen.join(' ')).toEqual([])
   await safety.context().close()
 })
