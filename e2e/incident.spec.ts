@@ -1,4 +1,4 @@
-import { BLUE, RED } from './chaos/helpers'
+import { BLUE, RED, storedPhotos } from './chaos/helpers'
 import { expect, test } from './fixtures'
 import {
   actionsOf,
@@ -182,6 +182,8 @@ test('resolution: a photo that did not arrive is named and sent again, never the
   await expect(card(lead).locator('.investigation-heading')).toHaveText('DETAILS OF INVESTIGATION')
   await expect(card(lead).locator('#incident-first img')).toBeVisible()
   await expect(card(lead).locator('#incident-second img')).toBeVisible()
+  // The page has gone: its photos leave the phone.
+  await expect.poll(() => storedPhotos(lead)).toEqual([])
   await lead.context().close()
 })
 

@@ -20,7 +20,7 @@ export interface ResolutionPhotos {
   view(): void
   /** Uploads the given photos all at once; resolves, when every upload has ended, with those that did not arrive. */
   upload(list: readonly string[], report: number | string): Promise<string[]>
-  /** Drops the photos picked here from the phone's photo store (nothing else refers to them). */
+  /** Lets the photos picked here leave the phone's photo store, unless another page or tab still holds them. */
   dispose(): void
 }
 
@@ -73,8 +73,11 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
   }
 
   function dispose(): void {
-    for (const uri of picked) if (isLocalPhoto(uri)) void platform.photos.remove(uri).catch(() => undefined)
+    // The picker's hold on each photo was this page's; no queued report refers to a resolution photo.
+    const mine = [...picked].filter(isLocalPhoto)
     picked.clear()
+    for (const uri of mine) platform.photos.release(uri)
+    if (mine.length > 0) void platform.photos.discard(mine, async () => []).catch(() => undefined)
   }
 
   return { photos, capture, view, upload, dispose }

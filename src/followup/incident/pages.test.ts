@@ -340,12 +340,17 @@ describe('incident resolution', () => {
     expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual([photo(2)])
   })
 
-  it('drops its photos from the phone’s photo store when it goes', async () => {
+  it('lets its photos leave the phone’s photo store when it goes, but not one another tab holds', async () => {
     const ctx = resolveContext()
-    const page = await filled(ctx, 2)
-    const removed: string[] = []
-    ctx.platform.photos.remove = async (uri: string) => void removed.push(uri)
+    const store = ctx.platform.photos
+    for (const n of [1, 2, 3]) {
+      store.add(photo(n))
+      store.hold(photo(n)) // as the picker's put does
+    }
+    store.heldElsewhere.add(photo(3))
+    const page = await filled(ctx, 3)
     page.resolution.dispose()
-    expect(removed).toEqual([photo(1), photo(2)])
+    await settle()
+    expect([[...store.files.keys()], [...store.holds.keys()]]).toEqual([[photo(3)], []])
   })
 })
