@@ -28,14 +28,12 @@ export interface ResolutionPhotos {
 export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, options: ResolutionPhotoOptions): ResolutionPhotos {
   const { platform, store, http, log } = ctx
   const photos = ref<string[]>([])
-  const picked = new Set<string>()
 
   async function capture(source: PhotoSource): Promise<void> {
     if (!platform.device.hasCamera || page.busy.value) return
     try {
       const result = await platform.photoPicker.getPicture({ source, correctOrientation: true })
       if (!result.ok) return
-      picked.add(result.uri)
       photos.value.push(result.uri)
     } catch {
       // A failed capture adds nothing.
@@ -73,9 +71,10 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
   }
 
   function dispose(): void {
-    // The picker's hold on each photo was this page's; no queued report refers to a resolution photo.
-    const mine = [...picked].filter(isLocalPhoto)
-    picked.clear()
+    // The picker's hold on each photo still listed is this page's (the viewer let go of those it removed);
+    // no queued report refers to a resolution photo.
+    const mine = photos.value.filter(isLocalPhoto)
+    photos.value = []
     for (const uri of mine) platform.photos.release(uri)
     if (mine.length > 0) void platform.photos.discard(mine, async () => []).catch(() => undefined)
   }
