@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../core/context'
 import { succeeded } from '../core/http'
 import type { ServedRecord } from '../core/store'
-import { asRecord, asText } from '../vocabulary/read'
+import { asNumber, asRecord, asText } from '../vocabulary/read'
 
 export interface SignInState {
   loading: boolean
@@ -82,7 +82,8 @@ export function createSignIn(context: AppContext) {
       DeviceToken: deviceToken,
     })
     const user: ServedRecord | undefined = succeeded(outcome) ? asRecord(outcome.body) : undefined
-    if (!user) {
+    // Every report carries this id: without a whole number there, none of them would be accepted.
+    if (!user || !Number.isInteger(asNumber(user.id))) {
       log.debug('FAIL - user info')
       await toast('Cannot establish connection. Please try again.')
       state.loading = false
