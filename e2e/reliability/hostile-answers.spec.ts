@@ -8,7 +8,7 @@ import { collectPageErrors, goToTab, reachHome, startComposing } from './helpers
 test.skip(({ look }) => look !== 'android', 'a data sweep, run in one look')
 test.describe.configure({ timeout: 5 * 60_000 })
 
-type Answer = Parameters<Route['fulfill']>[0]
+type Answer = NonNullable<Parameters<Route['fulfill']>[0]>
 
 const JSON_TYPE = 'application/json'
 const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, label: `item ${i}`, parent: i > 0 ? i - 1 : null }))
