@@ -15,6 +15,7 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
+  // No retries anywhere: a test that fails once is a fault to find, in the test or the app.
   retries: 0,
   reporter: [['list']],
   use: {
@@ -28,14 +29,11 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
     {
       name: 'android',
       testIgnore: /chaos\//,
-      // One more try in CI for a test that a loaded machine made miss a timeout; it is reported as flaky.
-      retries: process.env.CI ? 1 : 0,
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android' },
     },
     {
       name: 'ios',
       testIgnore: /chaos\//,
-      retries: process.env.CI ? 1 : 0,
       use: { ...devices['iPhone 14'], browserName: 'chromium', launchOptions, look: 'ios' },
     },
     {

@@ -74,10 +74,16 @@ async function initialize(): Promise<void> {
   app.mount(root)
 
   void requestPersistentStorage()
-  // The worker only caches for the next start: it waits until the first screen is up.
-  window.setTimeout(() => {
-    registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
-  }, 3000)
+  // Once the first screen is drawn (the frame after mount) the worker starts caching every page's
+  // code for the offline moments; when the page is next idle the notice code loads, so a toast
+  // shows without a connection.
+  window.requestAnimationFrame(() =>
+    window.setTimeout(() => {
+      registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
+      const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
+      whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })
+    }, 0),
+  )
 }
 
 void initialize()

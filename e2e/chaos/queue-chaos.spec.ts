@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test'
-import { expect, signIn, test, visible } from '../fixtures'
+import { DEV_AUTH, expect, signIn, test, visible } from '../fixtures'
 import { BLUE, composeWanted, messageCard, RED, storedArchives, storedPhotos, top, type ServedReport } from './helpers'
 
 const REPORTS = Number(process.env.CHAOS_REPORTS ?? 200)
@@ -79,7 +79,7 @@ async function settled(page: Page): Promise<'sent' | 'failed' | 'saved'> {
 }
 
 async function fetchReports(page: Page): Promise<ServedReport[]> {
-  return (await (await page.request.get('/dev/reports')).json()) as ServedReport[]
+  return (await (await page.request.get('/dev/reports', { headers: DEV_AUTH })).json()) as ServedReport[]
 }
 
 test('the queue loses and duplicates nothing under network faults, reloads and a second tab', async ({ page, context, openApp }) => {

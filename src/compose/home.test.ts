@@ -47,7 +47,8 @@ describe('home start', () => {
   })
 
   it('hands only the signed-in user’s queued reports to the queue, in stored order', async () => {
-    const archives = [entry(5, 'aaaaa'), entry(6, 'bbbbb'), entry('5', 'ccccc')]
+    // Read as the queue reads it: items the resend would not send (no tid, not an entry) are not handed over.
+    const archives = [entry(5, 'aaaaa'), entry(6, 'bbbbb'), entry('5', 'ccccc'), { usr: 5, dsc: 'no tid' }, [5], null]
     const { ctx, drafts, tab } = home({ storage: { archives: JSON.stringify(archives) } })
     await tab.start()
     expect(ctx.store.state.archived.stack.map((e) => e.tid)).toEqual(['aaaaa', 'ccccc'])
@@ -94,6 +95,21 @@ describe('reference data', () => {
     ['a server error', { status: 500, body: { message: 'down' } }],
     ['an answer that is not JSON', { status: 200, raw: '<html>' }],
     ['an answer missing a field', { status: 200, body: { locationData: served.locationData } }],
+    [
+      'null-filled lists',
+      {
+        status: 200,
+        body: {
+          locationData: { values: null, levels: null },
+          wantedData: { natures: null, questions: null },
+          unwantedData: { natures: null, consequences: null },
+          incidentData: { natures: null, injuries: null, parts: null },
+        },
+      },
+    ],
+    ['lists holding nulls', { status: 200, body: { ...served, wantedData: { natures: [null], questions: [] } } }],
+    ['one list missing', { status: 200, body: { ...served, incidentData: { natures: [], injuries: [] } } }],
+    ['levels that are no number', { status: 200, body: { ...served, locationData: { values: [], levels: 'many' } } }],
   ])('a failed first fetch (%s) loads the local copy exactly', async (_case, reply) => {
     const { ctx, tab } = home({ storage: copyText(storedCopy) })
     ctx.server.on('GET', 'api/fetch/data', reply)

@@ -4,8 +4,8 @@ import { succeeded } from '../core/http'
 import type { KindChoice } from '../core/store'
 import { readStoredJSON } from '../core/stored'
 import { KINDS } from '../vocabulary/kinds'
-import { sameId } from '../vocabulary/reference'
-import type { QueueEntry } from '../vocabulary/report'
+import { queuedEntries, sweepPhotos } from '../queue/delivery'
+import { isServedReference } from './reference-lists'
 
 /** The three kind choices of the home tab, in this order. */
 export const KIND_CHOICES: KindChoice[] = KINDS.map((kind) => ({ value: kind.type, label: kind.choiceLabel, icon: kind.icon }))
@@ -16,8 +16,6 @@ export const REFERENCE_KEYS = ['location', 'wanted', 'unwanted', 'incident'] as 
 export const REFRESH_DELAY_MS = 1500
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
-
-const isList = (value: unknown): value is unknown[] => Array.isArray(value)
 
 export interface HomeTab {
   /** True once this tab's fetch has put server data into the store. */
@@ -49,10 +47,9 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
   })
 
   async function handOverQueue(): Promise<void> {
-    const stored = await readStoredJSON(platform.storage, 'archives', log, isList)
-    if (stored === null) return
-    const userId = store.state.userSettings.id
-    const mine = stored.filter((entry): entry is QueueEntry => isRecord(entry) && sameId(entry.usr, userId))
+    // The queue's own reading: an entry handed over here is one the resend will send.
+    const mine = await queuedEntries(ctx, store.state.userSettings.id)
+    if (mine === null) return
     store.commit('archived/import', mine)
     bus.publish('drafts', mine)
   }
@@ -89,13 +86,8 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
     const outcome = await ctx.http.get('api/fetch/data')
     if (outcome.ok && outcome.status !== 200) return
     const body = succeeded(outcome) ? outcome.body : null
-    if (
-      isRecord(body) &&
-      isRecord(body.locationData) &&
-      isRecord(body.wantedData) &&
-      isRecord(body.unwantedData) &&
-      isRecord(body.incidentData)
-    ) {
+    // Only lists of the expected shape replace what the phone holds.
+    if (isServedReference(body)) {
       const { values, levels } = body.locationData
       store.commit('reportSettings/setLocations', { values, levels })
       store.commit('reportSettings/setLOV', { wanted: body.wantedData, unwanted: body.unwantedData, incident: body.incidentData })
@@ -118,6 +110,8 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
       KIND_CHOICES.map((choice) => ({ ...choice })),
     )
     await handOverQueue()
+    // Photos left behind by a reload or a crash; those of a composition open in another tab are held there and stay.
+    void sweepPhotos(ctx)
     await fetchReference()
   }
 

@@ -70,17 +70,14 @@ export function buildReportRecord(state: DeepReadonly<State>, tid: string = newT
  * when there are photos) `photos`, in that order.
  */
 export function queueEntryOf(
-  record: ReportRecord & { tid?: string },
+  record: ReportRecord & { tid?: string; date?: string; photos?: string[] },
   tid: string,
   photos: readonly string[],
   now: Date = new Date(),
 ): QueueEntry {
-  const entry: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(record)) {
-    if (key !== 'tid' && key !== 'date' && key !== 'photos') entry[key] = plain(value)
-  }
-  entry.date = now.toISOString()
-  entry.tid = tid
+  // Taken off so they come back behind the record's own keys, in the stored order.
+  const { tid: _tid, date: _date, photos: _photos, ...own } = record
+  const entry: QueueEntry = { ...plain(own), date: now.toISOString(), tid }
   if (photos.length > 0) entry.photos = [...photos]
-  return entry as unknown as QueueEntry
+  return entry
 }

@@ -64,4 +64,36 @@ export function isTopLevel(entry: LocationEntry): boolean {
   return parent === undefined || parent === null || parent === '' || Number(parent) === 0
 }
 
+/** The lists each part of the served reference data must carry. */
+const SERVED_LISTS = {
+  wantedData: ['natures', 'questions'],
+  unwantedData: ['natures', 'consequences'],
+  incidentData: ['natures', 'injuries', 'parts'],
+} as const
+
+const listOfRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord)
+
+export interface ServedReference {
+  locationData: { values: unknown[]; levels: unknown }
+  wantedData: Record<string, unknown>
+  unwantedData: Record<string, unknown>
+  incidentData: Record<string, unknown>
+}
+
+/**
+ * Reference data fit to replace the phone's copy: every list a list of
+ * entries and a whole number of levels. Lists that are null, hold nulls or
+ * are missing make the whole answer unfit.
+ */
+export function isServedReference(body: unknown): body is ServedReference {
+  if (!isRecord(body) || !isRecord(body.locationData)) return false
+  const { values, levels } = body.locationData
+  const n = typeof levels === 'string' && levels.trim() !== '' ? Number(levels) : levels
+  if (!listOfRecords(values) || typeof n !== 'number' || !Number.isInteger(n) || n < 0) return false
+  return Object.entries(SERVED_LISTS).every(([part, names]) => {
+    const lists = body[part]
+    return isRecord(lists) && names.every((name) => listOfRecords(lists[name]))
+  })
+}
+
 export type { Id }

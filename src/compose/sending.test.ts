@@ -1,12 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { State } from '../core/store'
 import type { UploadResult } from '../platform/fileTransfer'
+import { FakeLocks } from '../platform/test-locks'
+import { createResendEngine } from '../queue/resend'
 import { createTestContext, settle, type TestContext } from '../test/context'
 import type { Reply } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
 import { createSendingPage, NOT_SAVED, OOPS, SAVED, SMS_FAILED, SMS_SENDING, SMS_SENT } from './sending'
 
 const STORED = '<p>Your report has been <b>sent</b>.</p>'
+const UPLOADED = '{"message":"Photo uploaded.","photo":"https://zantho.test/uploads/p.png"}'
 const NO_ANSWER: UploadResult = { ok: false, code: 3, source: 'x', status: null }
 
 function setUp(
@@ -52,10 +55,12 @@ describe('sending page: store and upload', () => {
     const [request] = ctx.server.seen('POST', 'api/store/report')
     expect(request.headers.authorization).toBe('Bearer t0k')
     expect(typeof (request.body as { payload: unknown }).payload).toBe('string')
-    expect(Object.keys(payloads(ctx)[0])).toEqual(['usr', 'dsc', 'loc', 'ext', 'nat', 'typ', 'dtl', 'tid'])
+    // The queue entry travels, as from the queue: the server tells a repeat by its tid.
+    expect(Object.keys(payloads(ctx)[0])).toEqual(['usr', 'dsc', 'loc', 'ext', 'nat', 'typ', 'dtl', 'date', 'tid'])
     expect(ctx.platform.fileTransfer.calls).toHaveLength(0)
     expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
-    expect(ctx.store.state.temp.report).toEqual(payloads(ctx)[0])
+    expect((ctx.store.state.temp.report as { tid?: string } | null)?.tid).toEqual(payloads(ctx)[0].tid)
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
   })
 
   it('starts three uploads together and shows the message when all have ended, one failing', async () => {
@@ -70,22 +75,24 @@ describe('sending page: store and upload', () => {
       address: 'https://zantho.test/api/report/upload',
       options: { fileKey: 'photo', params: { report_id: '41' }, headers: { Authorization: 'Bearer t0k' } },
     })
-    calls[0].resolve({ ok: true, status: 200, body: '{}' })
-    calls[1].resolve({ ok: false, code: 3, source: 'photo:b', status: 500, body: 'boom' })
+    // Written to the phone before the first request: a reload now loses nothing.
+    expect(stored(ctx).map((e) => [e.tid, e.photos])).toEqual([[payloads(ctx)[0].tid, ['photo:a', 'photo:b', 'photo:c']]])
+    calls[0].resolve({ ok: true, status: 200, body: UPLOADED })
+    calls[1].resolve({ ok: false, code: 3, source: 'photo:b', status: 503, body: 'Service Unavailable' })
     await settle(30)
     expect([page.message.value, page.loading.value]).toEqual(['SENDING', true])
-    calls[2].resolve({ ok: true, status: 200, body: '{}' })
+    calls[2].resolve({ ok: true, status: 200, body: UPLOADED })
     await done
     expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
     expect(ctx.platform.log.lines).toContain('fail code: 3 source: photo:b')
-    // The server answered every upload: nothing is queued and the photos leave the store.
-    expect(ctx.platform.storage.data.has('archives')).toBe(false)
-    expect(ctx.platform.photos.files.size).toBe(0)
+    // The 503 photo stays queued under the same tid; the other two leave the phone.
+    expect(stored(ctx).map((e) => [e.tid, e.photos])).toEqual([[payloads(ctx)[0].tid, ['photo:b']]])
+    expect([...ctx.platform.photos.files.keys()]).toEqual(['photo:b'])
   })
 
   it('queues the photos an upload dropped, with the same tid, and keeps them in the photo store', async () => {
     const ctx = setUp({ photos: ['photo:a', 'photo:b'] })
-    ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:b' ? NO_ANSWER : { ok: true, status: 200, body: '{}' })
+    ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:b' ? NO_ANSWER : { ok: true, status: 200, body: UPLOADED })
     const page = createSendingPage(ctx)
     await page.start()
     expect(page.success.value).toBe(true)
@@ -96,13 +103,22 @@ describe('sending page: store and upload', () => {
     expect([...ctx.platform.photos.files.keys()]).toEqual(['photo:b'])
   })
 
-  it('a 200 answer without an id queues every photo instead of uploading to nowhere', async () => {
-    const ctx = setUp({ photos: ['photo:a'], reply: { status: 200, body: { message: STORED } } })
+  it.each<[string, Reply]>([
+    ['no body', { status: 200, raw: '' }],
+    ['null', { status: 200, body: null }],
+    ['{}', { status: 200, body: {} }],
+    ['a message without an id', { status: 200, body: { message: STORED } }],
+    ['a string', { status: 200, body: 'ok' }],
+    ['an array', { status: 200, body: [] }],
+    ['an id of the wrong type', { status: 200, body: { id: '4a', message: STORED } }],
+  ])('a 200 answer with %s is no acceptance: Oops, the choices, and the report stays queued with its photos', async (_, reply) => {
+    const ctx = setUp({ photos: ['photo:a'], reply })
     const page = createSendingPage(ctx)
     await page.start()
     expect(ctx.platform.fileTransfer.calls).toHaveLength(0)
-    expect([page.message.value, page.success.value]).toEqual([STORED, true])
-    expect(stored(ctx)[0].photos).toEqual(['photo:a'])
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([OOPS, false, false])
+    expect(stored(ctx).map((e) => [e.tid, e.photos])).toEqual([[payloads(ctx)[0].tid, ['photo:a']]])
+    expect(ctx.store.state.archived.stack).toHaveLength(1)
   })
 
   it('a storage failure while queueing dropped photos still ends sent, and keeps the photos', async () => {
@@ -112,7 +128,7 @@ describe('sending page: store and upload', () => {
     const page = createSendingPage(ctx)
     await page.start()
     expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
-    expect(ctx.platform.log.lines).toContain('FAIL - queue photos')
+    expect(ctx.platform.log.lines).toEqual(expect.arrayContaining(['FAIL - queue before sending', 'FAIL - queue write-back']))
     expect(ctx.platform.photos.files.has('photo:a')).toBe(true)
   })
 
@@ -208,7 +224,8 @@ describe('sending page: save and SMS', () => {
     answer.open(reply)
     await sending
     expect([page.message.value, page.success.value]).toEqual([shown, true])
-    expect(stored(ctx)[0].tid).toBe(payloads(ctx)[0].tid)
+    // Queued once (the save found it already written); a success takes it off the phone, a failure leaves it for the queue.
+    expect(stored(ctx).map((e) => e.tid)).toEqual(shown === OOPS ? [payloads(ctx)[0].tid] : [])
   })
 
   it.each([
@@ -240,5 +257,97 @@ describe('sending page: save and SMS', () => {
     createSendingPage(ctx).leave()
     expect(ctx.store.state.navigator.stack.map((e) => e.page)).toEqual(['MainPage'])
     expect(seen).toEqual(['purge', 'refresh'])
+  })
+})
+
+describe('sending page: the report is on the phone until the server has all of it', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('Home during a hanging send that then fails: the entry stays, and a resend waits for the send, then sends it once', async () => {
+    const answer = gate()
+    let stores = 0
+    const ctx = setUp({
+      photos: ['photo:a'],
+      reply: async () => {
+        stores += 1
+        return stores === 1 ? answer.reply() : { status: 200, body: { id: 9, message: STORED } }
+      },
+    })
+    const locks = new FakeLocks()
+    const page = createSendingPage(ctx, { locks })
+    const sending = page.start()
+    await vi.waitFor(() => expect(stores).toBe(1))
+    page.leave()
+    const resend = createResendEngine(ctx, { locks }).run()
+    await settle(50)
+    // The resend does not send the entry the page is still sending.
+    expect(stores).toBe(1)
+    answer.open({ status: 502, raw: '<html>Bad Gateway</html>' })
+    await sending
+    await resend
+    expect(stores).toBe(2)
+    expect(ctx.platform.fileTransfer.calls.map((c) => c.options.params.report_id)).toEqual(['9'])
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
+    expect(ctx.platform.photos.files.size).toBe(0)
+  })
+
+  it('a send the page finished while a resend waited is not sent again', async () => {
+    const answer = gate()
+    const ctx = setUp({ reply: answer.reply })
+    const locks = new FakeLocks()
+    const sending = createSendingPage(ctx, { locks }).start()
+    await vi.waitFor(() => expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1))
+    const resend = createResendEngine(ctx, { locks }).run()
+    await settle(50)
+    answer.open({ status: 200, body: { id: 3, message: STORED } })
+    await Promise.all([sending, resend])
+    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1)
+    expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
+  })
+
+  it('a store request that never answers ends after 30 s: Oops, the entry kept, the lock let go', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ctx = setUp({ reply: () => new Promise<Reply>(() => undefined) })
+    const locks = new FakeLocks()
+    const page = createSendingPage(ctx, { locks })
+    const sending = page.start()
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(page.loading.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await sending
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([OOPS, false, false])
+    expect(stored(ctx)).toHaveLength(1)
+    expect(locks.isHeld(`zantho:queue-entry:7:${stored(ctx)[0].tid}`)).toBe(false)
+  })
+
+  it('an upload that never answers ends after its limit (30 s and its size at a slow rate); the photo stays queued', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ctx = setUp({ photos: ['photo:a', 'photo:b'] })
+    ctx.platform.photos.add('photo:a', new Blob([new Uint8Array(250_000)], { type: 'image/jpeg' }))
+    ctx.platform.fileTransfer.manual = true
+    const page = createSendingPage(ctx)
+    const sending = page.start()
+    await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
+    const [big, small] = ctx.platform.fileTransfer.calls
+    expect([big.options.timeoutMs, small.options.timeoutMs]).toEqual([40_000, 30_000 + Math.ceil((4 / 25_000) * 1000)])
+    small.resolve({ ok: true, status: 200, body: UPLOADED })
+    await vi.advanceTimersByTimeAsync(41_000)
+    await sending
+    expect([page.message.value, page.success.value]).toEqual([STORED, true])
+    expect(stored(ctx).map((e) => e.photos)).toEqual([['photo:a']])
+  })
+
+  it('a reload during the uploads leaves the entry with its photos for the queue, which sends it under the same tid', async () => {
+    const ctx = setUp({ photos: ['photo:a', 'photo:b'] })
+    ctx.platform.fileTransfer.manual = true
+    void createSendingPage(ctx).start()
+    await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
+    // The page is gone with the reload; a new start finds the entry and sends all of it again.
+    const [entry] = stored(ctx)
+    expect(entry.photos).toEqual(['photo:a', 'photo:b'])
+    ctx.platform.fileTransfer.manual = false
+    await createResendEngine(ctx, { locks: null }).run()
+    expect(payloads(ctx).map((p) => p.tid)).toEqual([entry.tid, entry.tid])
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
   })
 })

@@ -1,14 +1,14 @@
 import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
-import { answerText, succeeded } from '../core/http'
-import { appendEntry, entriesOf, readArchives, releasePhotos } from '../queue/archive'
-import { storedId } from '../queue/resend'
-import { REPORT_UPLOAD_PATH, uploadAll } from '../queue/upload'
-import type { QueueEntry } from '../vocabulary/report'
+import { answerText } from '../core/http'
+import type { LockManagerLike } from '../platform/locks'
+import { appendEntry, entriesOf, letGoOfPhotos, sendEntry, type QueueEntry } from '../queue/delivery'
 import { buildReportRecord, queueEntryOf, type SentRecord } from './record'
 import { smsText } from './sms'
 
 export const SENDING = 'SENDING'
+/** Shown when the server stored the report but sent no words of its own. */
+export const SENT = '<p>Your report has been sent.</p>'
 export const OOPS = '<p>Oops! An error occurred while sending your report.</p>'
 export const SAVED = '<p>Your report has been saved. You may then retry sending it later.</p>'
 export const NOT_SAVED = '<p>Oops! Your report could not be saved on this phone. Please try again.</p>'
@@ -31,9 +31,18 @@ export interface SendingPage {
   leave(): void
 }
 
-/** The sending page's behaviour: store request, photo uploads, RETRY, save and the text message. */
-export function createSendingPage(ctx: AppContext): SendingPage {
-  const { store, http, bus, platform, log, settings } = ctx
+export interface SendingOptions {
+  /** Defaults to the browser's Web Locks. */
+  locks?: LockManagerLike | null
+}
+
+/**
+ * The sending page's behaviour: the report goes through the queue's
+ * delivery (on the phone before the first request, off it once the server
+ * has everything), plus RETRY, save and the text message.
+ */
+export function createSendingPage(ctx: AppContext, options: SendingOptions = {}): SendingPage {
+  const { store, bus, platform, log, settings } = ctx
   const loading = ref(false)
   const success = ref(false)
   const message = ref(SENDING)
@@ -42,59 +51,67 @@ export function createSendingPage(ctx: AppContext): SendingPage {
   const photos = [...store.state.formDispatcher.payload.images]
   let requesting = false
   let saving = false
+  let sending: Promise<void> | null = null
+  // This page refers to the photos while it may still send them; it lets go once the server has them or the queue names them.
+  for (const uri of photos) platform.photos.hold(uri)
+  const held = new Set(photos)
+  let queueNamesThem = false
+
+  async function letGo(uris: readonly string[]): Promise<void> {
+    const mine = uris.filter((uri) => held.delete(uri))
+    if (mine.length > 0) await letGoOfPhotos(ctx, mine)
+  }
+  // The queue entry of the record in `temp`: made once, so RETRY, save and the resend all name the same entry.
+  let entry: QueueEntry | null = null
 
   function current(): SentRecord | null {
     return store.state.temp.report as SentRecord | null
+  }
+
+  function entryOf(record: SentRecord): QueueEntry {
+    if (!entry || entry.tid !== record.tid) entry = queueEntryOf(record, record.tid, photos)
+    return entry
   }
 
   function importMine(list: readonly unknown[]): void {
     store.commit('archived/import', entriesOf(list, store.state.userSettings.id))
   }
 
-  async function storeRecord(record: SentRecord): Promise<void> {
-    if (requesting || loading.value) return
+  function storeRecord(record: SentRecord): Promise<void> {
+    if (requesting || loading.value) return Promise.resolve()
+    sending = send(record)
+    return sending
+  }
+
+  async function send(record: SentRecord): Promise<void> {
     requesting = true
     loading.value = true
     store.commit('temp/set', record)
-    const token = store.state.clientSettings.token
-    const outcome = await http.post('api/store/report', { payload: JSON.stringify(record) }, token ? { Authorization: token } : {})
-    if (!succeeded(outcome)) {
-      const served = answerText(outcome, 'message')
-      message.value = served !== undefined && served.includes('<p>') ? served : OOPS
-      requesting = false
-      loading.value = false
-      return
-    }
-    const served = answerText(outcome, 'message') ?? ''
-    if (photos.length > 0) await upload(record, storedId(outcome), token)
-    // Also after a save during the request: the report did reach the server, and the message says so.
-    message.value = served
+    const sent = await sendEntry(ctx, entryOf(record), store.state.clientSettings.token, { locks: options.locks })
+    if (sent.archives) importMine(sent.archives)
+    queueNamesThem = sent.written
     requesting = false
     loading.value = false
-    success.value = true
-  }
-
-  async function upload(record: SentRecord, id: string | number | null, token: string | null): Promise<void> {
-    const missing =
-      id === null ? photos : await uploadAll(ctx, photos, { path: REPORT_UPLOAD_PATH, field: 'report_id', reportId: id, token })
-    try {
-      if (missing.length > 0) {
-        // Stored, but some photos may not have arrived: the queue stores the report again (same tid) and sends just those.
-        const list = await appendEntry(ctx, queueEntryOf(record, record.tid, missing), true)
-        importMine(list)
-      }
-      await releasePhotos(ctx, photos, await readArchives(ctx))
-    } catch {
-      log.debug('FAIL - queue photos')
+    if (!sent.stored) {
+      // A 200 without the report's id is no acceptance, whatever its words say.
+      const served = sent.outcome && !sent.outcome.ok ? answerText(sent.outcome, 'message') : undefined
+      message.value = served !== undefined && served.includes('<p>') ? served : OOPS
+      return
     }
+    // Also after a save during the request: the report did reach the server, and the message says so.
+    message.value = sent.stored.message ?? SENT
+    success.value = true
+    await letGo(sent.written ? photos : sent.delivered)
   }
 
   async function saveEntry(): Promise<QueueEntry | null> {
     const record = current()
     if (!record) return null
-    const entry = queueEntryOf(record, record.tid, photos)
+    const entry = entryOf(record)
     try {
-      importMine(await appendEntry(ctx, entry))
+      // Usually there already: the entry is written before the first request.
+      importMine(await appendEntry(ctx, entry, true))
+      queueNamesThem = true
     } catch {
       log.debug('FAIL - save report')
       return null
@@ -149,6 +166,8 @@ export function createSendingPage(ctx: AppContext): SendingPage {
   }
 
   function leave(): void {
+    // A send still running goes on; once it has written its outcome to the phone, the queue refers to what it did not deliver.
+    void Promise.resolve(sending).then(() => (queueNamesThem ? letGo(photos) : undefined))
     store.commit('navigator/reset')
     bus.publish('purge')
     bus.publish('refresh')

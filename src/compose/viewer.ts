@@ -1,5 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
+import { letGoOfPhotos } from '../queue/delivery'
 
 export interface PhotoViewer {
   /** The shared list of `photoUploader`, live. */
@@ -28,7 +29,9 @@ export function createPhotoViewer(ctx: AppContext, canDelete = true, start = 0):
   function remove(): void {
     if (loading.value || !showRemove.value) return
     loading.value = true
+    const uri = items.value[index.value]
     store.commit('photoUploader/pop', index.value)
+    if (uri !== undefined) void letGoOfPhotos(ctx, [uri])
     if (index.value >= items.value.length) index.value = items.value.length - 1
     loading.value = false
   }

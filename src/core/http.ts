@@ -14,6 +14,11 @@ export type BytesOutcome = { ok: true; status: number; bytes: Blob } | { ok: fal
 
 export type Headers = Record<string, string>
 
+export interface RequestOptions {
+  /** The request is given up (and aborted) after this long: a failure without an answer. */
+  timeoutMs?: number
+}
+
 export interface Http {
   readonly baseURL: string
   /** The full address of a relative path (one "/" between) or of an absolute address (unchanged). */
@@ -21,7 +26,7 @@ export interface Http {
   /** Base address + path with a leading slash, encoded as one complete URI. */
   uploadAddress(path: string): string
   get(address: string, headers?: Headers): Promise<Outcome>
-  post(address: string, body: unknown, headers?: Headers): Promise<Outcome>
+  post(address: string, body: unknown, headers?: Headers, options?: RequestOptions): Promise<Outcome>
   /** Multipart form data, fields in the order given. */
   postForm(address: string, fields: Array<[string, string]>, headers?: Headers): Promise<Outcome>
   /** Raw bytes from a full address, without any header of ours. */
@@ -33,6 +38,20 @@ export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 /** Success as every caller tests it: an answer with status exactly 200. */
 export function succeeded(outcome: Outcome): outcome is { ok: true } & Answer {
   return outcome.ok && outcome.status === 200
+}
+
+/**
+ * Whether the server answered in the 200-299 range, whatever the body: for
+ * requests whose answer carries nothing the client reads.
+ */
+export function answeredSuccess(outcome: Outcome): boolean {
+  const status = outcome.ok ? outcome.status : outcome.answer?.status
+  return status !== undefined && status >= 200 && status < 300
+}
+
+/** The `Authorization` header of a request made for the signed-in user; none without a token. */
+export function authorization(token: string | null | undefined): Headers {
+  return token ? { Authorization: token } : {}
 }
 
 /** The body of an answer, success or failure, when there was one. */
@@ -72,7 +91,7 @@ async function readAnswer(response: Response): Promise<Outcome> {
 
 export function createHttp(baseURL: string, fetchFn: FetchFn = (input, init) => fetch(input, init)): Http {
   const base = baseURL.replace(/\/+$/, '')
-  const send = async (address: string, init: RequestInit): Promise<Outcome> => {
+  const exchange = async (address: string, init: RequestInit): Promise<Outcome> => {
     let response: Response
     try {
       response = await fetchFn(joinAddress(base, address), init)
@@ -86,18 +105,40 @@ export function createHttp(baseURL: string, fetchFn: FetchFn = (input, init) => 
       return { ok: false, answer: null }
     }
   }
+  const send = async (address: string, init: RequestInit, options: RequestOptions = {}): Promise<Outcome> => {
+    const limit = options.timeoutMs
+    if (limit === undefined) return exchange(address, init)
+    const abort = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // The race, not only the abort: a fetch that ignores its signal still ends here on time.
+    const late = new Promise<Outcome>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort()
+        resolve({ ok: false, answer: null })
+      }, limit)
+    })
+    try {
+      return await Promise.race([exchange(address, { ...init, signal: abort.signal }), late])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
 
   return {
     baseURL: base,
     url: (address) => joinAddress(base, address),
     uploadAddress: (path) => encodeURI(base + path),
     get: (address, headers = {}) => send(address, { method: 'GET', headers }),
-    post: (address, body, headers = {}) =>
-      send(address, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
+    post: (address, body, headers = {}, options = {}) =>
+      send(
+        address,
+        {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        },
+        options,
+      ),
     postForm: (address, fields, headers = {}) => {
       const form = new FormData()
       for (const [name, value] of fields) form.append(name, value)

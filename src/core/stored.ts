@@ -1,10 +1,7 @@
 import type { Log } from '../platform/log'
-import type { KeyValueStorage } from '../platform/storage'
+import { backupKey, type KeyValueStorage } from '../platform/storage'
 
-/** Where an unreadable stored value is kept, so it is never silently overwritten. */
-export function backupKey(key: string, now: Date = new Date()): string {
-  return `${key}.unreadable.${now.toISOString()}`
-}
+export { backupKey }
 
 /**
  * The parsed JSON under `key`, or null when absent. A value that does not

@@ -1,6 +1,19 @@
+export interface LockOptions {
+  /** Run only if nobody holds the lock now; the callback then gets null instead of waiting. */
+  ifAvailable?: boolean
+}
+
+/** What `query` tells of the locks of every tab of the app. */
+export interface LockSnapshot {
+  held?: Array<{ name?: string }>
+  pending?: Array<{ name?: string }>
+}
+
 /** The part of the Web Locks API this layer uses; injectable for tests. */
 export interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>
+  request<T>(name: string, options: LockOptions, callback: (lock: unknown) => Promise<T>): Promise<T>
+  query?(): Promise<LockSnapshot>
 }
 
 /** The browser's lock manager, or null where the Web Locks API is missing. */
@@ -9,14 +22,26 @@ export function browserLocks(): LockManagerLike | null {
   return locks && typeof locks.request === 'function' ? locks : null
 }
 
+export type Exclusive = <T>(name: string, task: () => Promise<T>) => Promise<T>
+/** Runs `task` under the lock only when it is free right now; `ran` tells which. */
+export type TryExclusive = <T>(name: string, task: () => Promise<T>) => Promise<{ ran: true; value: T } | { ran: false }>
+
 /**
- * Runs `task` exclusively for `name`: under a Web Lock (exclusive across
- * tabs) where there is one, else through an in-page queue per name.
+ * Exclusive runs per name: under Web Locks (exclusive across tabs) where
+ * there are any, else through an in-page queue per name.
  */
-export function createExclusive(locks: LockManagerLike | null): <T>(name: string, task: () => Promise<T>) => Promise<T> {
-  if (locks) return (name, task) => locks.request(name, task)
+export function createLocking(locks: LockManagerLike | null): { exclusive: Exclusive; tryExclusive: TryExclusive } {
+  if (locks) {
+    return {
+      exclusive: (name, task) => locks.request(name, task),
+      tryExclusive: (name, task) =>
+        locks.request(name, { ifAvailable: true }, async (lock) =>
+          lock ? { ran: true as const, value: await task() } : { ran: false as const },
+        ),
+    }
+  }
   const tails = new Map<string, Promise<unknown>>()
-  return <T>(name: string, task: () => Promise<T>): Promise<T> => {
+  const exclusive = <T>(name: string, task: () => Promise<T>): Promise<T> => {
     const previous = tails.get(name) ?? Promise.resolve()
     const run = previous.then(task, task)
     // The queue goes on whether this task fails or not; the caller still sees the failure.
@@ -30,4 +55,13 @@ export function createExclusive(locks: LockManagerLike | null): <T>(name: string
     })
     return run
   }
+  return {
+    exclusive,
+    tryExclusive: async (name, task) => (tails.has(name) ? { ran: false } : { ran: true, value: await exclusive(name, task) }),
+  }
+}
+
+/** Runs `task` exclusively for `name` (see createLocking). */
+export function createExclusive(locks: LockManagerLike | null): Exclusive {
+  return createLocking(locks).exclusive
 }

@@ -28,7 +28,12 @@ export function sameEntry(a: { usr?: unknown; tid?: unknown }, b: { usr?: unknow
 
 /** The whole stored queue; absent counts as empty, an unreadable value is set aside and counts as empty. */
 export async function readArchives(ctx: Deps): Promise<unknown[]> {
-  return (await readStoredJSON(ctx.platform.storage, ARCHIVES, ctx.log, isList)) ?? []
+  return (await readStoredArchives(ctx)) ?? []
+}
+
+/** As readArchives, with null while the key is absent. */
+export function readStoredArchives(ctx: Deps): Promise<unknown[] | null> {
+  return readStoredJSON(ctx.platform.storage, ARCHIVES, ctx.log, isList)
 }
 
 const encode = (list: unknown[]): string | null => (list.length === 0 ? null : JSON.stringify(list))
@@ -84,7 +89,12 @@ export function writeBack(ctx: Deps, change: WriteBack): Promise<unknown[]> {
       .map((item) => {
         if (!isRecord(item)) return item
         const narrow = change.narrowed.find((n) => sameEntry(item, n))
-        return narrow ? { ...item, photos: [...(narrow.photos ?? [])] } : item
+        if (!narrow) return item
+        const photos = [...(narrow.photos ?? [])]
+        if (photos.length > 0) return { ...item, photos }
+        // No photo left: the key goes, as for a report saved without photos.
+        const { photos: _gone, ...rest } = item
+        return rest
       }),
   )
 }
@@ -98,15 +108,32 @@ export function referencedPhotos(list: readonly unknown[]): Set<string> {
   return uris
 }
 
-/** Removes from the photo store each of `uris` that no entry of `list` refers to; never throws. */
-export async function releasePhotos(ctx: Deps, uris: readonly string[], list: readonly unknown[]): Promise<void> {
-  const kept = referencedPhotos(list)
-  for (const uri of new Set(uris)) {
-    if (kept.has(uri)) continue
-    try {
-      await ctx.platform.photos.remove(uri)
-    } catch {
-      ctx.log.debug('FAIL - photo cleanup')
-    }
+/**
+ * Removes from the photo store, in one transaction, each of `uris` that no
+ * stored entry refers to and no open page holds; `uris` null sweeps every
+ * stored photo. Never throws.
+ */
+export async function releasePhotos(ctx: Deps, uris: readonly string[] | null): Promise<void> {
+  try {
+    await ctx.platform.photos.discard(uris, () => photosNamedByArchives(ctx))
+  } catch {
+    ctx.log.debug('FAIL - photo cleanup')
   }
+}
+
+/**
+ * Every photo address the stored queue names, also in values set aside as
+ * unreadable (someone may still mend them). A current value that does not
+ * read throws, so that none of its photos is taken for unreferenced.
+ */
+async function photosNamedByArchives(ctx: Deps): Promise<Set<string>> {
+  const storage = ctx.platform.storage
+  const text = await storage.get(ARCHIVES)
+  const parsed = text === null ? [] : parseOrUndefined(text)
+  if (!isList(parsed)) throw new Error('archives unreadable')
+  const named = referencedPhotos(parsed)
+  for (const key of await storage.keys(`${ARCHIVES}.unreadable.`)) {
+    for (const match of (await storage.get(key))?.matchAll(/photo:[0-9a-zA-Z-]+/g) ?? []) named.add(match[0])
+  }
+  return named
 }

@@ -9,6 +9,7 @@ import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
 import { cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
+import { refusalsFor } from './delivery'
 import { createResendEngine, type ResendEngine } from './resend'
 
 const entry = (tid: string, over: Partial<QueueEntry> = {}): QueueEntry => ({
@@ -47,6 +48,21 @@ const stored = (ctx: TestContext): QueueEntry[] | null => {
   return text === undefined ? null : (JSON.parse(text) as QueueEntry[])
 }
 const postedTids = (ctx: TestContext) => ctx.server.seen('POST', 'api/store/report').map(tidOf)
+
+/** The page with its engine's runs kept, so a test can wait for them. */
+function page(ctx: TestContext, target: EventTarget | null = null) {
+  const real = createResendEngine(ctx, { locks: null })
+  const runs: Promise<void>[] = []
+  const engine: ResendEngine = {
+    ...real,
+    run: () => {
+      const run = real.run()
+      runs.push(run)
+      return run
+    },
+  }
+  return { queue: createQueuePage(ctx, { engine, target }), engine, runs, settled: () => Promise.all(runs) }
+}
 
 describe('resend', () => {
   it('three entries, the second failing: first and third leave, the toast says 3 and 1 remaining', async () => {
@@ -91,7 +107,13 @@ describe('resend', () => {
 
   it('uploads the photos of an accepted entry with its report id, then drops the entry and its photos', async () => {
     const ctx = setUp([entry('a', { photos: ['photo:1', 'photo:2'] })], () => ({ status: 200, body: { id: 88 } }))
-    await createResendEngine(ctx, { locks: null }).run()
+    ctx.platform.fileTransfer.manual = true
+    const run = createResendEngine(ctx, { locks: null }).run()
+    await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
+    // While the uploads run, the entry and its photos are still on the phone.
+    expect(stored(ctx)?.[0]?.photos).toEqual(['photo:1', 'photo:2'])
+    for (const call of ctx.platform.fileTransfer.calls) call.resolve({ ok: true, status: 200, body: '{"message":"Photo uploaded."}' })
+    await run
     expect(ctx.platform.fileTransfer.calls.map((c) => [c.fileUri, c.options.params.report_id])).toEqual([
       ['photo:1', '88'],
       ['photo:2', '88'],
@@ -100,21 +122,93 @@ describe('resend', () => {
     expect(ctx.platform.photos.files.size).toBe(0)
   })
 
-  it.each<[string, UploadResult, string[] | null]>([
-    ['the server refusing an upload counts as finished', { ok: false, code: 3, source: 'photo:2', status: 500 }, null],
-    ['a missing file counts as finished', { ok: false, code: 1, source: 'photo:2', status: null }, null],
+  const UPLOADED = '{"message":"Photo uploaded.","photo":"http://x/uploads/a.png"}'
+  const HTML = '<html><body><h1>502 Bad Gateway</h1></body></html>'
+
+  it.each<[string, UploadResult, 'delivered' | 'kept' | 'refused']>([
+    ["200 with the server's JSON answer", { ok: true, status: 200, body: UPLOADED }, 'delivered'],
+    ['200 with an HTML body (a portal, a proxy)', { ok: true, status: 200, body: HTML }, 'kept'],
+    ['200 with an empty body', { ok: true, status: 200, body: '' }, 'kept'],
+    ['200 with JSON that is not the answer', { ok: true, status: 200, body: '[]' }, 'kept'],
+    ['201, not the acceptance', { ok: true, status: 201, body: UPLOADED }, 'kept'],
+    ['500 from the server', { ok: false, code: 3, source: 'photo:2', status: 500, body: '{"message":"Server Error"}' }, 'kept'],
+    ...[502, 503, 504].map((status): [string, UploadResult, 'kept'] => [
+      `${status} from a proxy`,
+      { ok: false, code: 3, source: 'photo:2', status, body: HTML },
+      'kept',
+    ]),
+    ['413 from a proxy', { ok: false, code: 3, source: 'photo:2', status: 413, body: HTML }, 'kept'],
+    ['408 time-out', { ok: false, code: 3, source: 'photo:2', status: 408, body: '{"message":"Request Timeout"}' }, 'kept'],
+    ['429 too many', { ok: false, code: 3, source: 'photo:2', status: 429, body: '{"message":"Slow down"}' }, 'kept'],
+    ['401, a sign-in to renew', { ok: false, code: 3, source: 'photo:2', status: 401, body: '{"message":"Unauthenticated."}' }, 'kept'],
+    ['no answer at all', { ok: false, code: 3, source: 'photo:2', status: null }, 'kept'],
     [
-      'an upload without an answer keeps the entry with just that photo',
-      { ok: false, code: 3, source: 'photo:2', status: null },
-      ['photo:2'],
+      "the server's refusal of the photo itself",
+      { ok: false, code: 3, source: 'photo:2', status: 422, body: '{"message":"The photo is not an image."}' },
+      'refused',
     ],
-  ])('%s', async (_, failure, photosLeft) => {
+    ['a file no longer on the phone (nothing left to send)', { ok: false, code: 1, source: 'photo:2', status: null }, 'delivered'],
+  ])('an upload answered with %s: the photo is %s', async (_, answer, verdict) => {
     const ctx = setUp([entry('a', { photos: ['photo:1', 'photo:2'] })])
-    ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:2' ? failure : { ok: true, status: 200, body: '{}' })
-    await createResendEngine(ctx, { locks: null }).run()
-    expect(stored(ctx)?.[0]?.photos ?? null).toEqual(photosLeft)
+    ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:2' ? answer : { ok: true, status: 200, body: UPLOADED })
+    const engine = createResendEngine(ctx, { locks: null })
+    await engine.run()
+    // photo:1 was accepted: it leaves the entry and the photo store whatever happens to photo:2.
     expect(ctx.platform.photos.files.has('photo:1')).toBe(false)
-    if (photosLeft) expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 1 remaining.'])
+    if (verdict === 'delivered') {
+      expect(stored(ctx)).toBeNull()
+      expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
+    } else {
+      expect(stored(ctx)?.[0]?.photos).toEqual(['photo:2'])
+      expect(ctx.platform.photos.files.has('photo:2')).toBe(true)
+      expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 1 remaining.'])
+    }
+    const refusals = refusalsFor(ctx, entry('a'))
+    expect(refusals).toEqual(verdict === 'refused' ? [{ uri: 'photo:2', message: 'The photo is not an image.' }] : [])
+    // The outcome is logged, never the answer's body (it holds the photo's address on the server).
+    expect(ctx.platform.log.lines.some((line) => line.includes('uploads/') || line.includes('<html>'))).toBe(false)
+  })
+
+  it('a refused photo is not sent again; the entry waits for the user, who removes the photo, and then leaves', async () => {
+    const ctx = setUp([entry('a', { photos: ['photo:1'] })])
+    ctx.platform.fileTransfer.respond = () => ({ ok: false, code: 3, source: 'photo:1', status: 422, body: '{"message":"Not an image."}' })
+    const { queue, engine, settled } = page(ctx)
+    await engine.run()
+    expect(queue.cards.value[0]?.refused).toEqual([{ uri: 'photo:1', message: 'Not an image.' }])
+    await engine.run()
+    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(2)
+    expect(ctx.platform.fileTransfer.calls).toHaveLength(1)
+    await queue.removePhoto('a', 'photo:1')
+    await settled()
+    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(3)
+    expect(stored(ctx)).toBeNull()
+    expect(ctx.platform.photos.files.size).toBe(0)
+    expect(queue.cards.value).toEqual([])
+  })
+
+  it.each<[string, Reply]>([
+    ['an empty body', { status: 200, raw: '' }],
+    ['null', { status: 200, body: null }],
+    ['{}', { status: 200, body: {} }],
+    ['a message without an id', { status: 200, body: { message: '<p>Stored.</p>' } }],
+    ['a string', { status: 200, body: 'stored' }],
+    ['an array', { status: 200, body: [{ id: 3 }] }],
+    ['a null id', { status: 200, body: { id: null } }],
+    ['an id of 0', { status: 200, body: { id: 0 } }],
+    ['a fractional id', { status: 200, body: { id: 1.5 } }],
+    ['a word for an id', { status: 200, body: { id: 'abc' } }],
+    ['a boolean id', { status: 200, body: { id: true } }],
+    ['an object for an id', { status: 200, body: { id: { n: 3 } } }],
+    ['HTML', { status: 200, raw: '<html>ok</html>' }],
+  ])('a store answer of 200 with %s is not an acceptance: the entry and its photos stay', async (_, reply) => {
+    const ctx = setUp([entry('a', { photos: ['photo:1'] }), entry('b')], () => reply)
+    await createResendEngine(ctx, { locks: null }).run()
+    expect(stored(ctx)?.map((e) => [e.tid, e.photos])).toEqual([
+      ['a', ['photo:1']],
+      ['b', undefined],
+    ])
+    expect(ctx.platform.fileTransfer.calls).toHaveLength(0)
+    expect(ctx.platform.notices.toasts).toEqual(['Sending 2 reports from Queue. 2 remaining.'])
   })
 
   it('a stored queue that does not parse is set aside, kept, and nothing is sent', async () => {
@@ -210,21 +304,6 @@ describe('never two resends of one entry', () => {
 
 describe('queue page', () => {
   afterEach(() => vi.useRealTimers())
-
-  /** The page with its engine's runs kept, so a test can wait for them. */
-  function page(ctx: TestContext, target: EventTarget | null = null) {
-    const real = createResendEngine(ctx, { locks: null })
-    const runs: Promise<void>[] = []
-    const engine: ResendEngine = {
-      ...real,
-      run: () => {
-        const run = real.run()
-        runs.push(run)
-        return run
-      },
-    }
-    return { queue: createQueuePage(ctx, { engine, target }), runs, settled: () => Promise.all(runs) }
-  }
 
   it("drafts: waits 600 ms, shows only the user's entries, then resends", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

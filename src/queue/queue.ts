@@ -6,6 +6,8 @@ import { kindOf } from '../vocabulary/kinds'
 import type { Colour } from '../vocabulary/palette'
 import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
+import { refusalsFor, removeRefusedPhoto, type Refusal } from './delivery'
+import { entriesOf } from './archive'
 import { resendEngineFor, type ResendEngine } from './resend'
 
 export const LOAD_DELAY_MS = 600
@@ -15,6 +17,8 @@ export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
 
 export interface QueueCard {
   tid: string
+  /** Photos the server refused, with its words; each stays until the user removes it. */
+  refused: readonly Refusal[]
   colour: Colour | undefined
   location: string
   nature: string
@@ -52,9 +56,10 @@ export function dateText(date: unknown): string {
   return Number.isNaN(moment.getTime()) ? labelText(date) : dateFormat(moment, DATE_MASK)
 }
 
-export function cardOf(entry: QueueEntry, sources: LabelSources): QueueCard {
+export function cardOf(entry: QueueEntry, sources: LabelSources, refused: readonly Refusal[] = []): QueueCard {
   return {
     tid: entry.tid,
+    refused,
     colour: kindOf(entry.typ)?.colour,
     location: locationText(entry.loc, sources.locations),
     nature: natureText(entry, sources.natures),
@@ -72,6 +77,8 @@ export interface QueuePage {
   load(given: readonly QueueEntry[] | undefined): void
   /** Pull to refresh: after the delay, resend when there is something to send; `complete` ends the pull. */
   pull(complete: () => void): void
+  /** REMOVE on a refused photo: it leaves the entry and the phone, then the queue is sent again. */
+  removePhoto(tid: string, uri: string): Promise<void>
   dispose(): void
 }
 
@@ -83,7 +90,7 @@ export interface QueuePageOptions {
 
 /** The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as it is made. */
 export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {}): QueuePage {
-  const { store, bus } = ctx
+  const { store, bus, log } = ctx
   const engine = options.engine ?? resendEngineFor(ctx)
   const target = options.target === undefined ? (typeof window === 'undefined' ? null : window) : options.target
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -155,12 +162,24 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     return engine.list.value.map((entry) => {
       let card = made.get(entry)
       if (!card) {
-        card = cardOf(entry, now)
+        card = cardOf(entry, now, refusalsFor(ctx, entry))
         made.set(entry, card)
       }
       return card
     })
   })
+
+  async function removePhoto(tid: string, uri: string): Promise<void> {
+    const userId = store.state.userSettings.id
+    if (userId === null || userId === undefined) return
+    try {
+      store.commit('archived/import', entriesOf(await removeRefusedPhoto(ctx, { usr: userId, tid }, uri), userId))
+    } catch {
+      log.debug('FAIL - remove photo')
+      return
+    }
+    await engine.run()
+  }
 
   function dispose(): void {
     for (const subscription of subscriptions) bus.withdraw(subscription)
@@ -169,5 +188,5 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     timers.clear()
   }
 
-  return { list: engine.list, flag: engine.flag, cards, refresh, load, pull, dispose }
+  return { list: engine.list, flag: engine.flag, cards, refresh, load, pull, removePhoto, dispose }
 }

@@ -1,21 +1,14 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
-import { succeeded, type Outcome } from '../core/http'
-import { browserLocks, createExclusive, type LockManagerLike } from '../platform/locks'
+import { browserLocks, createLocking, type LockManagerLike } from '../platform/locks'
 import type { QueueEntry } from '../vocabulary/report'
 import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
-import { REPORT_UPLOAD_PATH, uploadAll } from './upload'
+import { changeOf, deliverEntry, entryLock } from './delivery'
 
 export const RESEND_LOCK = 'zantho:queue-resend'
 export const TOAST_MS = 2000
-
-/** The report's id in a store answer, when it carries a usable one. */
-export function storedId(outcome: Outcome): string | number | null {
-  if (!outcome.ok) return null
-  const body = outcome.body as { id?: unknown } | null
-  const id = body && typeof body === 'object' ? body.id : undefined
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '') ? (id as string | number) : null
-}
+/** Entries delivered side by side; the rest wait their turn, so a time limit runs only while a request is on the wire. */
+export const RESEND_CONCURRENCY = 6
 
 export interface ResendEngine {
   /** The entries of the running or last resend still queued, in stored order. */
@@ -52,9 +45,65 @@ export function resendEngineFor(ctx: AppContext, options: ResendOptions = {}): R
   return engine
 }
 
+type Change = { left: WriteBack['left'][number][]; narrowed: WriteBack['narrowed'][number][] }
+
+/**
+ * Write-backs that arrive while one is being written go together in the
+ * next: hundreds of settled entries make a handful of writes, and each
+ * entry's write is done before its lock is let go.
+ */
+function createWriteBatcher(ctx: AppContext): { write(change: WriteBack): Promise<unknown[]>; readonly last: unknown[] | null } {
+  let batch: { change: Change; done: Promise<unknown[]>; settle: (result: Promise<unknown[]>) => void } | null = null
+  let flushing = false
+  let last: unknown[] | null = null
+
+  async function flush(): Promise<void> {
+    flushing = true
+    while (batch) {
+      const current = batch
+      batch = null
+      const written = writeBack(ctx, current.change)
+      current.settle(written)
+      try {
+        last = await written
+      } catch {
+        // The callers see the failure.
+      }
+    }
+    flushing = false
+  }
+
+  return {
+    write(change) {
+      if (!batch) {
+        let settle: (result: Promise<unknown[]>) => void = () => undefined
+        const done = new Promise<unknown[]>((resolve) => (settle = resolve))
+        batch = { change: { left: [], narrowed: [] }, done, settle }
+      }
+      batch.change.left.push(...change.left)
+      batch.change.narrowed.push(...change.narrowed)
+      const done = batch.done
+      if (!flushing) void flush()
+      return done
+    },
+    get last() {
+      return last
+    },
+  }
+}
+
+/** Runs `task` for every item, at most `limit` at a time. */
+async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await task(items[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+}
+
 export function createResendEngine(ctx: AppContext, options: ResendOptions = {}): ResendEngine {
-  const { store, http, platform, log } = ctx
-  const exclusive = createExclusive(options.locks === undefined ? browserLocks() : options.locks)
+  const { store, platform, log } = ctx
+  const { exclusive, tryExclusive } = createLocking(options.locks === undefined ? browserLocks() : options.locks)
   // Shallow: entries are replaced, never changed in place, and a resend may hold hundreds.
   const list = shallowRef<QueueEntry[]>([])
   const flag = ref(0)
@@ -74,30 +123,6 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
     })
   }
 
-  async function sendEntry(
-    entry: QueueEntry,
-    token: string | null,
-    change: { left: WriteBack['left'][number][]; narrowed: WriteBack['narrowed'][number][] },
-    delivered: string[],
-  ): Promise<void> {
-    const outcome = await http.post('api/store/report', { payload: JSON.stringify(entry) }, token ? { Authorization: token } : {})
-    if (!succeeded(outcome)) return
-    const photos = Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
-    let missing: string[] = []
-    if (photos.length > 0) {
-      const id = storedId(outcome)
-      // Stored, but without an id its photos cannot be addressed: keep them queued; the next store answer names the id.
-      missing = id === null ? photos : await uploadAll(ctx, photos, { path: REPORT_UPLOAD_PATH, field: 'report_id', reportId: id, token })
-    }
-    delivered.push(...photos.filter((uri) => !missing.includes(uri)))
-    if (missing.length === 0) {
-      change.left.push({ usr: entry.usr, tid: entry.tid })
-      leave(entry)
-    } else {
-      change.narrowed.push({ usr: entry.usr, tid: entry.tid, photos: missing })
-    }
-  }
-
   async function resendOnce(): Promise<void> {
     const userId = store.state.userSettings.id
     if (userId === null || userId === undefined) return
@@ -107,21 +132,50 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
     flag.value = mine.length
     if (mine.length === 0) return
     const token = store.state.clientSettings.token
-    const change = { left: [] as WriteBack['left'][number][], narrowed: [] as WriteBack['narrowed'][number][] }
+    const writer = createWriteBatcher(ctx)
     const delivered: string[] = []
-    await Promise.all(mine.map((entry) => sendEntry(entry, token, change, delivered)))
-    const remaining = mine.length - change.left.length
+    let left = 0
+
+    async function deliver(entry: QueueEntry): Promise<void> {
+      const delivery = await deliverEntry(ctx, entry, token)
+      const change = changeOf(entry, delivery)
+      if (change.left.length === 0 && change.narrowed.length === 0) return
+      try {
+        await writer.write(change)
+      } catch {
+        // Still stored: it goes again next time, and the server answers a repeat with the same report.
+        log.debug('FAIL - queue write-back')
+        return
+      }
+      delivered.push(...delivery.delivered)
+      if (change.left.length > 0) {
+        left += 1
+        leave(entry)
+      }
+    }
+
+    await eachLimited(mine, RESEND_CONCURRENCY, async (entry) => {
+      const attempt = await tryExclusive(entryLock(entry), () => deliver(entry))
+      if (attempt.ran) return
+      // In flight elsewhere (a sending page, another tab): wait for it, then send what it left stored.
+      await exclusive(entryLock(entry), async () => {
+        const now = entriesOf(await readArchives(ctx), userId).find((item) => sameEntry(item, entry))
+        if (now) return deliver(now)
+        left += 1
+        leave(entry)
+      })
+    })
     try {
-      const written = await writeBack(ctx, change)
+      const written = writer.last ?? (await readArchives(ctx))
       const stillMine = entriesOf(written, userId)
       store.commit('archived/import', stillMine)
       list.value = stillMine
-      await releasePhotos(ctx, delivered, written)
+      // One pass over the photo store for the whole resend.
+      await releasePhotos(ctx, delivered)
     } catch {
-      // The entries stay stored and go again next time; the server answers a repeat with the same report.
       log.debug('FAIL - queue write-back')
     }
-    void platform.notices.toast(`Sending ${flag.value} reports from Queue. ${remaining} remaining.`, TOAST_MS)
+    void platform.notices.toast(`Sending ${flag.value} reports from Queue. ${mine.length - left} remaining.`, TOAST_MS)
   }
 
   function run(): Promise<void> {

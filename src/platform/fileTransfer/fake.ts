@@ -14,7 +14,7 @@ export interface UploadCall {
 export class FakeFileTransfer implements FileTransfer {
   readonly calls: UploadCall[] = []
   manual = false
-  respond: (call: Omit<UploadCall, 'resolve'>) => UploadResult = () => ({ ok: true, status: 200, body: '{}' })
+  respond: (call: Omit<UploadCall, 'resolve'>) => UploadResult = () => ({ ok: true, status: 200, body: '{"message":"Photo uploaded."}' })
 
   upload(fileUri: string, address: string, options: UploadOptions): Promise<UploadResult> {
     return new Promise((resolve) => {

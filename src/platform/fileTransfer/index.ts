@@ -4,6 +4,8 @@ export interface UploadOptions {
   /** Further form fields. */
   params: Record<string, string>
   headers: Record<string, string>
+  /** The upload is given up (and aborted) after this long: a connection failure. */
+  timeoutMs?: number
 }
 
 /** Why an upload failed. */

@@ -50,18 +50,18 @@ export function createWebFileTransfer(photos: PhotoStore, fetchFn: FetchFn = (in
       const body = new FormData()
       for (const [name, value] of Object.entries(options.params)) body.append(name, value)
       body.append(options.fileKey, file, uploadFileName(file.type))
+      const abort = new AbortController()
+      const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), options.timeoutMs)
       let response: Response
-      try {
-        response = await fetchFn(address, { method: 'POST', headers: options.headers, body })
-      } catch {
-        return { ok: false, code: UploadError.CONNECTION, source, status: null }
-      }
       let text: string
       try {
+        response = await fetchFn(address, { method: 'POST', headers: options.headers, body, signal: abort.signal })
         text = await response.text()
       } catch {
-        // The answer broke off: whether the file arrived is unknown, so it counts as not sent.
+        // No answer, an answer that broke off or the time limit: whether the file arrived is unknown, so it counts as not sent.
         return { ok: false, code: UploadError.CONNECTION, source, status: null }
+      } finally {
+        clearTimeout(timer)
       }
       if (response.status >= 200 && response.status < 300) return { ok: true, status: response.status, body: text }
       return { ok: false, code: UploadError.CONNECTION, source, status: response.status, body: text }

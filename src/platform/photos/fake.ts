@@ -2,15 +2,20 @@ import { PHOTO_SCHEME, type PhotoStore } from './index'
 
 export class FakePhotoStore implements PhotoStore {
   readonly files = new Map<string, Blob>()
+  /** This tab's holds, by address. */
+  readonly holds = new Map<string, number>()
+  /** Photos held by other tabs, as a test sets them. */
+  readonly heldElsewhere = new Set<string>()
   private next = 1
 
   async put(photo: Blob): Promise<string> {
     const uri = `${PHOTO_SCHEME}fake-${this.next++}`
     this.files.set(uri, photo)
+    this.hold(uri)
     return uri
   }
 
-  /** Test hook: a photo already in the store. */
+  /** Test hook: a photo already in the store (held by nobody). */
   add(uri: string, photo: Blob = new Blob(['jpeg'], { type: 'image/jpeg' })): string {
     this.files.set(uri, photo)
     return uri
@@ -26,5 +31,23 @@ export class FakePhotoStore implements PhotoStore {
 
   async list(): Promise<string[]> {
     return [...this.files.keys()]
+  }
+
+  hold(uri: string): void {
+    this.holds.set(uri, (this.holds.get(uri) ?? 0) + 1)
+  }
+
+  release(uri: string): void {
+    const count = (this.holds.get(uri) ?? 0) - 1
+    if (count > 0) this.holds.set(uri, count)
+    else this.holds.delete(uri)
+  }
+
+  async discard(uris: readonly string[] | null, referenced: () => Promise<Iterable<string>>): Promise<string[]> {
+    const kept = new Set(await referenced())
+    const candidates = uris === null ? [...this.files.keys()] : [...new Set(uris)]
+    const gone = candidates.filter((uri) => this.files.has(uri) && !this.holds.has(uri) && !this.heldElsewhere.has(uri) && !kept.has(uri))
+    for (const uri of gone) this.files.delete(uri)
+    return gone
   }
 }

@@ -23,6 +23,10 @@ export class FakeStorage implements KeyValueStorage {
     this.data.delete(key)
   }
 
+  async keys(prefix: string): Promise<string[]> {
+    return [...this.data.keys()].filter((key) => key.startsWith(prefix))
+  }
+
   async update(key: string, change: (current: string | null) => string | null): Promise<string | null> {
     const next = change(this.data.get(key) ?? null)
     if (next === null) await this.remove(key)

@@ -9,4 +9,11 @@ export interface KeyValueStorage {
    * store (null removes the key). Resolves with what was stored.
    */
   update(key: string, change: (current: string | null) => string | null): Promise<string | null>
+  /** Every stored key that starts with `prefix`. */
+  keys(prefix: string): Promise<string[]>
+}
+
+/** Where an unreadable stored value is kept, so it is never silently overwritten. */
+export function backupKey(key: string, now: Date = new Date()): string {
+  return `${key}.unreadable.${now.toISOString()}`
 }

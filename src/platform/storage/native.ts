@@ -15,6 +15,7 @@ export function createNativeStorage(locks: LockManagerLike | null = browserLocks
     get: read,
     set: (key, value) => Preferences.set({ key, value }),
     remove: (key) => Preferences.remove({ key }),
+    keys: async (prefix) => (await Preferences.keys()).keys.filter((key) => key.startsWith(prefix)),
     update(key, change) {
       return exclusive(`zantho:kv:${key}`, async () => {
         // Read afresh inside the lock: a resend may have written since the caller last looked.

@@ -1,6 +1,8 @@
-import { createStore, type UseStore } from 'idb-keyval'
+import { createStore, get, keys, set, type UseStore } from 'idb-keyval'
 import { describe, expect, it } from 'vitest'
+import { FakeLog } from '../log/fake'
 import { FakeLocks } from '../test-locks'
+import { createRepairingStore } from './idb'
 import { createWebStorage, requestPersistentStorage } from './web'
 
 let counter = 0
@@ -75,5 +77,59 @@ describe('web storage', () => {
 
   it('asks for persistent storage without throwing where the browser lacks it', async () => {
     await expect(requestPersistentStorage()).resolves.toBe(false)
+  })
+})
+
+describe('web storage: what it finds that is not its own', () => {
+  it.each<[string, unknown]>([
+    ['an array object', [{ usr: 7, tid: 'a' }]],
+    ['a number', 42],
+    ['an object', { usr: 7 }],
+    ['a boolean', true],
+  ])('a stored %s is set aside under a backup key, never overwritten by the next save', async (_, value) => {
+    const store = freshStore()
+    await set('archives', value, store)
+    const log = new FakeLog()
+    const storage = createWebStorage({ store, locks: null, log })
+    expect(await storage.update('archives', append(1))).toBe('[1]')
+    const backups = (await keys(store)).filter((key) => String(key).startsWith('archives.unreadable.'))
+    expect(backups).toHaveLength(1)
+    expect(await get(backups[0], store)).toEqual(value)
+    expect(log.lines).toEqual(['LOCAL - set aside unreadable archives'])
+    expect(await storage.get('archives')).toBe('[1]')
+  })
+})
+
+describe('web storage: a database without its store', () => {
+  /** A `zantho`-like database at version 1 holding another store with data, and no `kv`. */
+  async function brokenDatabase(name: string): Promise<void> {
+    const opening = indexedDB.open(name, 1)
+    opening.onupgradeneeded = () => opening.result.createObjectStore('other').put('kept', 'k')
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      opening.onsuccess = () => resolve(opening.result)
+      opening.onerror = () => reject(opening.error)
+    })
+    db.close()
+  }
+
+  it('is repaired on open: saves and reads work, and what else it held is kept', async () => {
+    counter += 1
+    const name = `broken-${counter}`
+    await brokenDatabase(name)
+    const storage = createWebStorage({ store: createRepairingStore(name, 'kv'), locks: null })
+    await storage.set('archives', '[1]')
+    expect(await storage.get('archives')).toBe('[1]')
+    // A second tab opening after the repair finds the store too.
+    expect(await createWebStorage({ store: createRepairingStore(name, 'kv'), locks: null }).get('archives')).toBe('[1]')
+    expect(await get('k', createRepairingStore(name, 'other'))).toBe('kept')
+  })
+
+  it('two tabs repairing at once both end up with the store', async () => {
+    counter += 1
+    const name = `broken-${counter}`
+    await brokenDatabase(name)
+    const [a, b] = [createRepairingStore(name, 'kv'), createRepairingStore(name, 'kv')]
+    await Promise.all([set('x', 'from a', a), set('y', 'from b', b)])
+    expect([await get('x', b), await get('y', a)]).toEqual(['from a', 'from b'])
   })
 })
