@@ -167,8 +167,9 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     }
     return engine.list.value.map((entry) => {
       let card = made.get(entry)
-      if (!card) {
-        card = cardOf(entry, now, refusalsFor(ctx, entry))
+      const refused = refusalsFor(ctx, entry)
+      if (!card || card.refused !== refused) {
+        card = cardOf(entry, now, refused)
         made.set(entry, card)
       }
       return card
