@@ -13,7 +13,7 @@ const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
 const outDir = join(here, 'out')
 const runs = Number(process.env.BENCH_RUNS ?? 7)
-const BENCHES = ['signin', 'photo-pick', 'resend']
+const BENCHES = ['signin', 'photo-pick', 'resend', 'server-lists']
 const BENCH_TIMEOUT = 10 * 60_000
 
 function buildApp(): void {
