@@ -14,6 +14,9 @@ export default defineConfigWithVueTs(
       'bench/out/**',
       'bench/baseline/dist/**',
       'dev-dist/**',
+      // Generated native projects (npx cap add); their web assets are copies of dist/.
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,

@@ -15,6 +15,7 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
+  // No retries anywhere: a test that fails once is a fault to find, in the test or the app.
   retries: 0,
   reporter: [['list']],
   use: {
@@ -28,14 +29,11 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
     {
       name: 'android',
       testIgnore: /chaos\//,
-      // One more try in CI for a test that a loaded machine made miss a timeout; it is reported as flaky.
-      retries: process.env.CI ? 1 : 0,
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android' },
     },
     {
       name: 'ios',
       testIgnore: /chaos\//,
-      retries: process.env.CI ? 1 : 0,
       use: { ...devices['iPhone 14'], browserName: 'chromium', launchOptions, look: 'ios' },
     },
     {
@@ -46,10 +44,11 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
     },
   ],
   webServer: {
-    command: 'node_modules/.bin/tsx e2e/server.ts',
+    // The tests speak to the demo server's simulated text-message gateway: the app under test is a demo build.
+    command: 'node_modules/.bin/vite build --logLevel error && node_modules/.bin/tsx e2e/server.ts',
     url: `http://127.0.0.1:${port}/api/fetch/settings`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1' },
+    env: { PORT: String(port), HOST: '127.0.0.1', ZANTHO_SMS_DEMO_GATEWAY: '1' },
   },
 })

@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { RAW_IONIC_ELEMENTS } from './ionic-raw-elements'
@@ -7,6 +10,39 @@ import { RAW_IONIC_ELEMENTS } from './ionic-raw-elements'
 // @ionic/core/components is side-effect free, but Vite ignores its package flag:
 // without this every Ionic component ends up in the first chunk.
 const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+
+/**
+ * Next to every text file of the build, its brotli (.br) and gzip (.gz) forms,
+ * made once here at the highest levels, so the server sends them without work.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'zantho-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      for (const file of walk(outDir).filter((path) => COMPRESSIBLE.test(path))) {
+        const bytes = readFileSync(file)
+        if (bytes.length < 1024) continue
+        const br = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+        const gz = gzipSync(bytes, { level: 9 })
+        if (br.length < bytes.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
 
 export default defineConfig({
   resolve: {
@@ -39,6 +75,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/oauth\//, /^\/dev\//, /^\/uploads\//],
       },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2022',

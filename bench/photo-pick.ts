@@ -1,100 +1,103 @@
-// Picking a 12-megapixel photo: time from the file chosen to the count line, against storing the same bytes in IndexedDB alone.
+// Picking a 12-megapixel photo at 4x CPU: from the file chosen to the photo listed (stored, counted, nothing pending),
+// against decoding the same file alone; and the size of the photo as it will be uploaded.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
+import { makeJpegSource, withOrientation } from '../e2e/photo-files'
 import { median, type Bench, type BenchLine } from './types'
 
-const FIGURE = { name: 'photo pick: file chosen → count line', unit: 'ms' }
-// The path holds the store's write, the orientation probe's read of the file and one render: a few
-// IndexedDB writes' worth. Decoding 12 MP on the main thread would be tens of times the baseline.
-const GOAL = 4
-const STEP_TIMEOUT = 30_000
+const CASES = [
+  { key: 'portrait', name: '12 MP portrait photo (orientation 6)', orientation: 6 as number | null },
+  { key: 'plain', name: '12 MP photo without orientation', orientation: null },
+]
+const GOAL = 1.5
+const UPLOAD_GOAL_KIB = 1024
+const CPU_SLOWDOWN = 4
+const STEP_TIMEOUT = 60_000
 const EMAIL = 'reporter@zantho.example'
 const PASSWORD = process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo'
 
 // Page scripts are plain source: tsx would add helpers to a serialised function.
-const MAKE_JPEG = `(async () => {
-  const canvas = document.createElement('canvas')
-  canvas.width = 4000
-  canvas.height = 3000
-  const g = canvas.getContext('2d')
-  const gradient = g.createLinearGradient(0, 0, 4000, 3000)
-  gradient.addColorStop(0, '#3a6'); gradient.addColorStop(0.5, '#c83'); gradient.addColorStop(1, '#36c')
-  g.fillStyle = gradient
-  g.fillRect(0, 0, 4000, 3000)
-  // Texture, so the JPEG is as heavy as a camera's.
-  for (let i = 0; i < 40000; i++) {
-    g.fillStyle = 'hsl(' + (i * 37 % 360) + ',60%,' + (30 + i % 40) + '%)'
-    g.fillRect((i * 7919) % 4000, (i * 104729) % 3000, 3 + i % 40, 3 + i % 30)
-  }
-  const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92))
-  window.__benchPhoto = blob
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000))
-  return btoa(text)
+const KEEP_FILE = (key: string, base64: string) => `(() => {
+  window.__benchFiles = window.__benchFiles || {}
+  window.__benchFiles[${JSON.stringify(key)}] = new Blob([Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0))], { type: 'image/jpeg' })
 })()`
 
-const IDB_PUT = `(async () => {
-  const db = await new Promise((resolve, reject) => {
-    const open = indexedDB.open('bench-photo-pick', 1)
-    open.onupgradeneeded = () => open.result.createObjectStore('photos')
-    open.onsuccess = () => resolve(open.result)
-    open.onerror = () => reject(open.error)
-  })
+// The baseline: the browser decoding the file with its orientation, nothing else.
+const DECODE = (key: string) => `(async () => {
   const started = performance.now()
-  await new Promise((resolve, reject) => {
-    const tx = db.transaction('photos', 'readwrite')
-    tx.objectStore('photos').put(new Blob([window.__benchPhoto], { type: 'image/jpeg' }), 'photo-' + started)
-    tx.oncomplete = resolve
-    tx.onerror = () => reject(tx.error)
-  })
+  const bitmap = await createImageBitmap(window.__benchFiles[${JSON.stringify(key)}], { imageOrientation: 'from-image' })
   const took = performance.now() - started
-  db.close()
+  if (bitmap.width * bitmap.height < 11e6) throw new Error('decoded only ' + bitmap.width + 'x' + bitmap.height)
+  bitmap.close()
   return took
 })()`
 
-// Armed before the file is set (void: evaluate would wait for the promise): from the file input's change to the count line in the DOM, both in the page.
+// Armed before the file is set (void: evaluate would wait for the promise): from the file input's change until the
+// count line says one photo and none is pending, both seen in the page.
 const ARM_TIMING = `void (window.__benchPick = new Promise((resolve, reject) => {
   let started = null
-  setTimeout(() => reject(new Error(started === null ? 'no change event seen' : 'count line never appeared')), 20000)
+  setTimeout(() => reject(new Error(started === null ? 'no change event seen' : 'the photo was never listed')), ${STEP_TIMEOUT - 5000})
   document.addEventListener('change', (event) => {
     if (event.target instanceof HTMLInputElement && event.target.type === 'file') started = performance.now()
   }, { capture: true, once: true })
-  const shown = () => [...document.querySelectorAll('.stack-page:not(.covered) .photo-count')].some((el) => el.textContent.includes('1 images selected'))
+  const listed = () => [...document.querySelectorAll('.stack-page:not(.covered) .photo-count')]
+    .some((el) => el.getAttribute('data-pending') === '0' && el.textContent.includes('1 images selected'))
   const observer = new MutationObserver(() => {
-    if (started !== null && shown()) {
+    if (started !== null && listed()) {
       observer.disconnect()
       resolve(performance.now() - started)
     }
   })
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
 }))`
+
+// Every stored photo's address and size, from the app's photo store. Opening must not create the database:
+// the app would then find it without its object store.
+const STORED_SIZES = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('zantho-photos')
+  open.onupgradeneeded = () => open.transaction.abort()
+  open.onerror = () => (open.error && open.error.name === 'AbortError' ? resolve({}) : reject(open.error))
+  open.onsuccess = () => {
+    const db = open.result
+    if (!db.objectStoreNames.contains('photos')) return resolve({})
+    const sizes = {}
+    const cursor = db.transaction('photos').objectStore('photos').openCursor()
+    cursor.onsuccess = () => {
+      const at = cursor.result
+      if (!at) return resolve(sizes)
+      sizes[String(at.key)] = at.value && at.value.size
+      at.continue()
+    }
+    cursor.onerror = () => reject(cursor.error)
+  }
+})`
 
 /** The page on top of the stack: covered pages stay in the DOM, hidden. */
 const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
 
-async function openPhotoStep(page: Page): Promise<void> {
+/** One pick on a fresh photo step: the time until listed and the stored photo's size in bytes. */
+async function pickOnce(page: Page, file: string): Promise<{ took: number; bytes: number }> {
   await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
   await top(page).getByRole('button', { name: 'Choose from Gallery' }).waitFor({ timeout: STEP_TIMEOUT })
-}
-
-async function pickOnce(page: Page, file: string): Promise<number> {
-  await openPhotoStep(page)
+  const before = (await page.evaluate(STORED_SIZES)) as Record<string, number>
   const chooser = page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT })
   await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
   const input = await chooser
   await page.evaluate(ARM_TIMING)
   await input.setFiles(file)
-  await top(page).getByText('1 images selected').waitFor({ timeout: STEP_TIMEOUT })
   const took = (await page.evaluate('window.__benchPick')) as number
+  const after = (await page.evaluate(STORED_SIZES)) as Record<string, number>
+  const added = Object.keys(after).filter((key) => !(key in before))
+  // The premise: the pick stored exactly one photo.
+  if (added.length !== 1) throw new Error(`the pick stored ${added.length} photos`)
   await top(page).locator('.custom-toolbar .back-button').click()
   await page.getByText('Hello,').locator('visible=true').first().waitFor({ timeout: STEP_TIMEOUT })
-  return took
+  return { took, bytes: after[added[0]] }
 }
 
 const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
     await page.goto(`${appURL}/?platform=android`)
@@ -103,20 +106,52 @@ const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
     await page.getByRole('button', { name: 'LOGIN' }).click()
     await page.getByText('Hello,').locator('visible=true').first().waitFor({ timeout: STEP_TIMEOUT })
 
-    const file = join(outDir, 'photo-12mp.jpg')
-    writeFileSync(file, Buffer.from((await page.evaluate(MAKE_JPEG)) as string, 'base64'))
+    const camera = Buffer.from((await page.evaluate(makeJpegSource(4000, 3000, true))) as string, 'base64')
+    const files = CASES.map((c) => {
+      const bytes = c.orientation === null ? camera : withOrientation(camera, c.orientation)
+      const path = join(outDir, `photo-12mp-${c.key}.jpg`)
+      writeFileSync(path, bytes)
+      return { ...c, path, bytes }
+    })
+    for (const file of files) await page.evaluate(KEEP_FILE(file.key, file.bytes.toString('base64')))
 
-    const value: number[] = []
-    const baseline: number[] = []
-    // One warm-up of each, then the timed runs.
-    await pickOnce(page, file)
-    await page.evaluate(IDB_PUT)
-    for (let run = 0; run < runs; run++) {
-      value.push(await pickOnce(page, file))
-      baseline.push((await page.evaluate(IDB_PUT)) as number)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const lines: BenchLine[] = []
+    try {
+      for (const file of files) {
+        const value: number[] = []
+        const baseline: number[] = []
+        const sizes: number[] = []
+        // One warm-up of each, then the timed runs.
+        await pickOnce(page, file.path)
+        await page.evaluate(DECODE(file.key))
+        for (let run = 0; run < runs; run++) {
+          const pick = await pickOnce(page, file.path)
+          value.push(pick.took)
+          sizes.push(pick.bytes / 1024)
+          baseline.push((await page.evaluate(DECODE(file.key))) as number)
+        }
+        lines.push({
+          name: `${file.name}: chosen → listed, ${CPU_SLOWDOWN}x CPU, vs decode alone`,
+          unit: 'ms',
+          value: median(value),
+          baseline: median(baseline),
+          goal: GOAL,
+          samples: { value, baseline },
+        })
+        lines.push({
+          name: `${file.name}: upload size (file ${Math.round(file.bytes.length / 1024)} KiB), vs 1 MiB`,
+          unit: 'KiB',
+          value: Math.max(...sizes),
+          baseline: UPLOAD_GOAL_KIB,
+          goal: 1,
+        })
+      }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     }
-    const line: BenchLine = { ...FIGURE, value: median(value), baseline: median(baseline), goal: GOAL, samples: { value, baseline } }
-    return [line]
+    return lines
   } finally {
     await context.close()
   }

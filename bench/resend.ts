@@ -1,5 +1,6 @@
 // Queue resend: 200 queued entries with two photos each, the app's resend against a bare script sending the same requests.
 import type { Page } from 'playwright-core'
+import { benchPng } from './png'
 import { median, type Bench, type BenchLine } from './types'
 
 const FIGURE = { name: 'resend 200 entries × 2 photos', unit: 'ms', goal: 1.3 }
@@ -16,15 +17,47 @@ interface Seed {
   usr: number | string
 }
 
+/** The PNG files of one run as base64, entry by entry, photo by photo: real pictures the server accepts. */
+function photosFor(run: number): string[][] {
+  return Array.from({ length: ENTRIES }, (_, i) =>
+    Array.from({ length: PHOTOS }, (_, p) => benchPng(run * 1000 + i * PHOTOS + p).toString('base64')),
+  )
+}
+
+interface ServedReport {
+  usr: number | string
+  tid: string | null
+  photos: unknown[]
+}
+
+/** The premise of the figure: afterwards the server holds each report of the run exactly once, with all its photos. */
+async function checkStored(appURL: string, usr: number | string, tids: string[], who: string): Promise<void> {
+  const response = await fetch(`${appURL.replace(/\/$/, '')}/dev/reports`)
+  if (!response.ok) throw new Error(`GET /dev/reports answered ${response.status}`)
+  const served = (await response.json()) as ServedReport[]
+  const mine = served.filter((report) => String(report.usr) === String(usr))
+  const faults: string[] = []
+  for (const tid of tids) {
+    const copies = mine.filter((report) => report.tid === tid)
+    if (copies.length !== 1) faults.push(`${tid}: ${copies.length} reports`)
+    else if (copies[0].photos.length !== PHOTOS) faults.push(`${tid}: ${copies[0].photos.length} photos`)
+  }
+  if (faults.length)
+    throw new Error(
+      `${who}: the server does not hold every report once with ${PHOTOS} photos (${faults.length} wrong, e.g. ${faults.slice(0, 3).join(', ')})`,
+    )
+}
+
 /** Five characters from 0-9a-z, fresh per run (the server dedupes on user and tid). */
 function tidsFor(run: number, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${(run % 36).toString(36)}${i.toString(36).padStart(4, '0')}`.slice(0, 5))
 }
 
 /** Puts the entries straight into the app's IndexedDB: photos as Blobs under photo: addresses, `archives` as JSON text. */
-async function seedQueue(page: Page, seed: Seed, tids: string[]): Promise<void> {
+async function seedQueue(page: Page, seed: Seed, tids: string[], files: string[][]): Promise<void> {
   await page.evaluate(
-    async ({ seed, tids }) => {
+    async ({ seed, tids, files }) => {
+      const bytes = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
       const open = (name: string, store: string) =>
         new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(name)
@@ -44,8 +77,8 @@ async function seedQueue(page: Page, seed: Seed, tids: string[]): Promise<void> 
         const uris: string[] = []
         for (let p = 0; p < seed.photos; p++) {
           const uri = `photo:bench-${seed.run}-${i}-${p}`
-          // Small distinct pictures: the server keeps one copy per content hash and report.
-          photos.push([uri, new Blob([`\u0089PNG bench ${seed.run} ${i} ${p} `.padEnd(2048, '.')], { type: 'image/png' })])
+          // Distinct pictures: the server keeps one copy per content hash and report.
+          photos.push([uri, new Blob([bytes(files[i][p])], { type: 'image/png' })])
           uris.push(uri)
         }
         return {
@@ -64,7 +97,7 @@ async function seedQueue(page: Page, seed: Seed, tids: string[]): Promise<void> 
       await put(await open('zantho-photos', 'photos'), 'photos', photos)
       await put(await open('zantho', 'kv'), 'kv', [['archives', JSON.stringify(entries)]])
     },
-    { seed, tids },
+    { seed, tids, files },
   )
 }
 
@@ -85,7 +118,7 @@ function archivesGone(page: Page): Promise<boolean> {
 
 /** The app's resend, from its first store request (after the queue's fixed 600 ms wait) until `archives` is gone. */
 async function timeApp(page: Page, usr: number | string, run: number): Promise<number> {
-  await seedQueue(page, { run, entries: ENTRIES, photos: PHOTOS, usr }, tidsFor(run, ENTRIES))
+  await seedQueue(page, { run, entries: ENTRIES, photos: PHOTOS, usr }, tidsFor(run, ENTRIES), photosFor(run))
   let started = 0
   const onRequest = (request: { url(): string }) => {
     if (started === 0 && request.url().endsWith('/api/store/report')) started = performance.now()
@@ -110,7 +143,8 @@ async function timeBaseline(page: Page, usr: number | string, run: number, token
   }
   page.on('request', onRequest)
   await page.evaluate(
-    async ({ usr, run, tids, token, photos }) => {
+    async ({ usr, run, tids, token, files }) => {
+      const bytes = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
       const entries = tids.map((tid, i) => ({
         usr,
         dsc: `bench ${run} ${i}`,
@@ -132,17 +166,19 @@ async function timeBaseline(page: Page, usr: number | string, run: number, token
           })
           const { id } = (await response.json()) as { id: number }
           await Promise.all(
-            Array.from({ length: photos }, async (_, p) => {
+            files[i].map(async (file) => {
               const form = new FormData()
               form.append('report_id', String(id))
-              form.append('photo', new Blob([`\u0089PNG bench ${run} ${i} ${p} `.padEnd(2048, '.')], { type: 'image/png' }), 'photo.png')
-              await (await fetch('/api/report/upload', { method: 'POST', headers: { Authorization: token }, body: form })).text()
+              form.append('photo', new Blob([bytes(file)], { type: 'image/png' }), 'photo.png')
+              const upload = await fetch('/api/report/upload', { method: 'POST', headers: { Authorization: token }, body: form })
+              await upload.text()
+              if (!upload.ok) throw new Error(`the server refused a photo: ${upload.status}`)
             }),
           )
         }),
       )
     },
-    { usr, run, tids, token, photos: PHOTOS },
+    { usr, run, tids, token, files: photosFor(run) },
   )
   page.off('request', onRequest)
   return performance.now() - started
@@ -181,8 +217,10 @@ const bench: Bench = async (env) => {
     // Run numbers keep every tid fresh; the first pair warms up and is not counted.
     for (let run = 0; run <= env.runs; run++) {
       const app = await timeApp(page, usr, 2 * run)
+      await checkStored(env.appURL, usr, tidsFor(2 * run, ENTRIES), 'the app')
       if (!token) throw new Error('the app sent no Authorization header')
       const bare = await timeBaseline(page, usr, 2 * run + 1, token)
+      await checkStored(env.appURL, usr, tidsFor(2 * run + 1, ENTRIES), 'the bare script')
       if (run > 0) {
         value.push(app)
         baseline.push(bare)

@@ -14,6 +14,8 @@ const root = resolve(here, '..')
 const outDir = join(here, 'out')
 const runs = Number(process.env.BENCH_RUNS ?? 7)
 const BENCHES = ['signin', 'photo-pick', 'resend']
+// BENCH_ONLY=resend,photo-pick runs those alone (while working on a bench).
+const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : undefined
 const BENCH_TIMEOUT = 10 * 60_000
 
 function buildApp(): void {
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
     mkdirSync(outDir, { recursive: true })
     const env: BenchEnv = { browser, appURL: server.url, baselineURL: `${site.url}/`, runs, outDir }
     console.log(`bench: app at ${env.appURL}, baseline at ${env.baselineURL}, median of ${runs} runs after a warm-up`)
-    for (const name of BENCHES) lines.push(...(await runBench(name, env)))
+    for (const name of BENCHES.filter((name) => !only || only.includes(name))) lines.push(...(await runBench(name, env)))
   } finally {
     await browser?.close()
     await site?.close()

@@ -1,11 +1,13 @@
-// Sign-in page: bytes and time until it can be used, against the bare Ionic page.
+// Sign-in page: bytes and time until it can be used, against a page of exactly its components and a truly bare page.
 import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 import { BASELINE_READY, READY_BINDING, SIGN_IN_READY, readinessProbe } from './probes'
 import { median, type Bench, type BenchLine } from './types'
 
-const BYTES = { name: 'sign-in page JS+CSS (gzip)', unit: 'KiB', goal: 1.2 }
-const TIME = { name: 'sign-in page time to interactive (4x CPU)', unit: 'ms', goal: 1.2 }
+const BYTES_SAME = { name: 'sign-in page JS+CSS (gzip) vs same-components page', unit: 'KiB', goal: 1.05 }
+const BYTES_BARE = { name: 'sign-in page JS+CSS (gzip) vs bare page', unit: 'KiB', goal: 1.3 }
+const TIME_SAME = { name: 'sign-in page time to interactive (4x CPU) vs same-components page', unit: 'ms', goal: 1.1 }
+const TIME_BARE = { name: 'sign-in page time to interactive (4x CPU) vs bare page', unit: 'ms' }
 const READY_TIMEOUT = 30_000
 const CPU_SLOWDOWN = 4
 
@@ -107,44 +109,42 @@ async function timeToInteractive(browser: Browser, target: Target): Promise<numb
   }
 }
 
-async function settle<T>(name: string, unit: string, work: () => Promise<T>, figure: (result: T) => BenchLine): Promise<BenchLine> {
-  try {
-    return figure(await work())
-  } catch (error) {
-    return { name, unit, notMeasured: error instanceof Error ? error.message : String(error) }
-  }
+function notMeasured(figure: { name: string; unit: string }, error: unknown): BenchLine {
+  return { ...figure, notMeasured: error instanceof Error ? error.message : String(error) }
 }
 
 const signIn: Bench = async ({ browser, appURL, baselineURL, runs }) => {
   const app: Target = { label: 'the sign-in page', url: `${appURL}/?platform=android`, check: SIGN_IN_READY }
-  const baseline: Target = { label: 'the baseline page', url: baselineURL, check: BASELINE_READY }
+  // The same-components page holds the e-mail field and LOGIN too, so it is ready by the app's own test.
+  const same: Target = { label: 'the same-components page', url: baselineURL, check: SIGN_IN_READY }
+  const bare: Target = { label: 'the bare page', url: new URL('bare.html', baselineURL).href, check: BASELINE_READY }
+  const lines: BenchLine[] = []
 
-  const bytes = await settle(
-    BYTES.name,
-    BYTES.unit,
-    async () => ({ value: await pageBytes(browser, app), baseline: await pageBytes(browser, baseline) }),
-    (parts) => ({ ...BYTES, value: sum(parts.value), baseline: sum(parts.baseline), parts }),
-  )
+  try {
+    const [value, sameParts, bareParts] = [await pageBytes(browser, app), await pageBytes(browser, same), await pageBytes(browser, bare)]
+    lines.push({ ...BYTES_SAME, value: sum(value), baseline: sum(sameParts), parts: { value, baseline: sameParts } })
+    lines.push({ ...BYTES_BARE, value: sum(value), baseline: sum(bareParts), parts: { value, baseline: bareParts } })
+  } catch (error) {
+    lines.push(notMeasured(BYTES_SAME, error), notMeasured(BYTES_BARE, error))
+  }
 
-  const time = await settle(
-    TIME.name,
-    TIME.unit,
-    async () => {
-      await timeToInteractive(browser, app)
-      await timeToInteractive(browser, baseline)
-      const value: number[] = []
-      const base: number[] = []
-      // Alternating the two keeps a slow spell of the machine from landing on one side only.
-      for (let run = 0; run < runs; run++) {
-        value.push(await timeToInteractive(browser, app))
-        base.push(await timeToInteractive(browser, baseline))
-      }
-      return { value, baseline: base }
-    },
-    (samples) => ({ ...TIME, value: median(samples.value), baseline: median(samples.baseline), samples }),
-  )
-
-  return [bytes, time]
+  try {
+    for (const target of [app, same, bare]) await timeToInteractive(browser, target)
+    const value: number[] = []
+    const sameTimes: number[] = []
+    const bareTimes: number[] = []
+    // Alternating keeps a slow spell of the machine from landing on one side only.
+    for (let run = 0; run < runs; run++) {
+      value.push(await timeToInteractive(browser, app))
+      sameTimes.push(await timeToInteractive(browser, same))
+      bareTimes.push(await timeToInteractive(browser, bare))
+    }
+    lines.push({ ...TIME_SAME, value: median(value), baseline: median(sameTimes), samples: { value, baseline: sameTimes } })
+    lines.push({ ...TIME_BARE, value: median(value), baseline: median(bareTimes), samples: { value, baseline: bareTimes } })
+  } catch (error) {
+    lines.push(notMeasured(TIME_SAME, error), notMeasured(TIME_BARE, error))
+  }
+  return lines
 }
 
 export default signIn

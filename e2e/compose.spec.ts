@@ -1,51 +1,57 @@
-import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
-import { expect, signIn, test } from './fixtures'
+import {
+  back,
+  BLUE,
+  choose,
+  dragRight,
+  expect,
+  expectAlert,
+  next,
+  pick,
+  RED,
+  settledBox,
+  signIn,
+  stepTitle as title,
+  test,
+  top,
+  typeInto,
+} from './fixtures'
 
-const RED = fileURLToPath(new URL('./fixtures/photo-red.png', import.meta.url))
-const BLUE = fileURLToPath(new URL('./fixtures/photo-blue.png', import.meta.url))
-
-/** The page on top of the stack: covered pages stay in the DOM, hidden. */
-const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
-
-async function pick(page: Page, button: 'Take a Photo' | 'Choose from Gallery', file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await top(page).getByRole('button', { name: button }).click()
-  await (await chooser).setFiles(file)
+/**
+ * How the Specific Location box looks, marked missing or not: one bordered box (red when
+ * missing) around an Ionic textarea that keeps its own classes, drawn as a block inside it.
+ */
+async function expectSpecificLocationBox(step: Locator, missing: boolean): Promise<void> {
+  const box = step.locator('.specific-location-box')
+  const area = step.locator('ion-textarea.specific-location')
+  if (missing) await expect(box).toHaveClass(/missing/)
+  else await expect(box).not.toHaveClass(/missing/)
+  for (const side of ['top', 'right', 'bottom', 'left']) {
+    await expect(box).toHaveCSS(`border-${side}-style`, 'solid')
+    await expect(box).toHaveCSS(`border-${side}-width`, '1px')
+    if (missing) await expect(box).toHaveCSS(`border-${side}-color`, 'rgb(255, 0, 0)')
+    else await expect(box).not.toHaveCSS(`border-${side}-color`, 'rgb(255, 0, 0)')
+  }
+  // Ionic's scoped classes carry its styles: without them the element falls back to an inline box.
+  await expect(area).toHaveClass(/\bhydrated\b/)
+  await expect(area).toHaveClass(/sc-ion-textarea-(md|ios)-h/)
+  await expect(area).toHaveCSS('display', 'block')
+  const outer = await box.boundingBox()
+  const inner = await area.locator('textarea').boundingBox()
+  if (!outer || !inner) throw new Error('the Specific Location box is not drawn')
+  expect(inner.x).toBeGreaterThanOrEqual(outer.x)
+  expect(inner.y).toBeGreaterThanOrEqual(outer.y)
+  expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width)
+  expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height)
 }
-
-/** Ionic's select opens an alert of radio buttons; pick one and confirm. */
-async function choose(page: Page, select: Locator, label: string): Promise<void> {
-  await select.click()
-  const alert = page.locator('ion-alert.select-alert')
-  await alert.getByRole('radio', { name: label }).click()
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await expect(alert).toHaveCount(0)
-}
-
-async function expectAlert(page: Page, message: string): Promise<void> {
-  const alert = page.locator('ion-alert:not(.select-alert)')
-  await expect(alert.locator('.alert-message')).toHaveText(message)
-  await alert.getByRole('button', { name: 'OK' }).click()
-  // Dismissed overlays hand focus back: wait until it is gone before typing.
-  await expect(alert).toHaveCount(0)
-}
-
-async function typeInto(area: Locator, text: string): Promise<void> {
-  await area.locator('textarea').fill(text)
-}
-
-const next = (page: Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
-const back = (page: Page) => top(page).locator('.custom-toolbar .back-button').click()
-const title = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
 
 /** From Home: the kind, two photos, a description; ends on the location step. */
 async function photoStep(page: Page, kind: string, description: string): Promise<void> {
   await top(page).getByRole('button', { name: kind, exact: true }).click()
   await title(page, 'Upload Photos')
-  await pick(page, 'Take a Photo', RED)
+  await pick(page, RED, 'Take a Photo')
   await expect(top(page).locator('.photo-count')).toContainText('1 images selected')
-  await pick(page, 'Choose from Gallery', BLUE)
+  await pick(page, BLUE)
   await expect(top(page).locator('.photo-count')).toContainText('2 images selected')
   await typeInto(top(page).locator('ion-textarea.description'), description)
   await next(page)
@@ -181,8 +187,8 @@ test.describe('composition with the seeded reference data', () => {
 
   test('missing description and missing location are refused; the viewer removes photos', async ({ page }) => {
     await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
-    await pick(page, 'Choose from Gallery', RED)
-    await pick(page, 'Choose from Gallery', BLUE)
+    await pick(page, RED)
+    await pick(page, BLUE)
     await next(page)
     await expectAlert(page, 'Description is required!')
     await title(page, 'Upload Photos')
@@ -210,7 +216,69 @@ test.describe('composition with the seeded reference data', () => {
     await step.locator('.toolbar-next').click()
     await title(page, 'More Details')
     await back(page)
-    await expect(step.locator('ion-textarea.specific-location')).not.toHaveClass(/missing/)
+    await expectSpecificLocationBox(step, false)
+  })
+})
+
+test.describe('gestures near the left edge', () => {
+  test.beforeEach(async ({ context, page, openApp }) => {
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 14.5, longitude: 121.05 })
+    await openApp()
+    await signIn(page)
+  })
+
+  /** From Home: an unwanted occurrence through the first two steps; ends on "More Details". */
+  async function toDetails(page: Page, description: string): Promise<void> {
+    await top(page).getByRole('button', { name: 'Unwanted Occurrence', exact: true }).click()
+    await typeInto(top(page).locator('ion-textarea.description'), description)
+    await next(page)
+    await title(page, 'Choose Location')
+    await typeInto(top(page).locator('ion-textarea.specific-location'), 'Bay 4')
+    await next(page)
+    await title(page, 'More Details')
+  }
+
+  // Regression: the back swipe took over the slider's drag and popped the page with what was typed.
+  test('dragging the severity slider from level 1 moves the slider and keeps the page', async ({ page }) => {
+    await toDetails(page, 'Slider near the edge')
+    const details = top(page)
+    await typeInto(details.locator('ion-textarea.consequence-other'), 'Typed before the drag')
+    await expect(details.locator('.severity-caption')).toHaveText('Severity\u2003Slight')
+    const knob = await settledBox(page, details.locator('ion-range.severity .range-knob-handle'))
+    // The premise: the knob at level 1 lies inside the back swipe's edge band.
+    expect(knob.x + knob.width / 2).toBeLessThan(50)
+    await dragRight(page, knob.x + knob.width / 2, knob.y + knob.height / 2, 250)
+    await title(page, 'More Details')
+    await expect(top(page)).toHaveAttribute('data-page', 'DetailsStepPage')
+    await expect(details.locator('.severity-caption')).not.toHaveText('Severity\u2003Slight')
+    await expect(details.locator('ion-textarea.consequence-other textarea')).toHaveValue('Typed before the drag')
+  })
+
+  test('a map pan that starts at the edge moves the map, not the page', async ({ page }) => {
+    await top(page).getByRole('button', { name: 'Unwanted Occurrence', exact: true }).click()
+    await typeInto(top(page).locator('ion-textarea.description'), 'Map near the edge')
+    await next(page)
+    await title(page, 'Choose Location')
+    await top(page).getByRole('button', { name: 'TURN ON GPS' }).click()
+    const map = top(page).locator('[data-testid="map-area"]')
+    await expect(map.locator('.leaflet-marker-icon')).toBeVisible()
+    const area = await map.boundingBox()
+    const marker = await map.locator('.leaflet-marker-icon').boundingBox()
+    if (!area || !marker) throw new Error('the map is not drawn')
+    expect(area.x).toBeLessThan(50)
+    await dragRight(page, area.x + 5, area.y + area.height / 2, 120)
+    await title(page, 'Choose Location')
+    // The pan moved the map under the marker's fixed position.
+    await expect.poll(async () => (await map.locator('.leaflet-marker-icon').boundingBox())?.x).toBeGreaterThan(marker.x + 50)
+  })
+
+  test('a swipe from the edge outside any control still goes back', async ({ page }) => {
+    await toDetails(page, 'Swipe back')
+    const heading = await top(page).locator('.step-heading').boundingBox()
+    if (!heading) throw new Error('no heading')
+    await dragRight(page, 5, heading.y + heading.height / 2, 300)
+    await title(page, 'Choose Location')
   })
 })
 
@@ -233,9 +301,9 @@ test.describe('composition without usable reference data', () => {
     await expect(step.locator('ion-select.location-level')).toHaveCount(1)
     await next(page)
     await expectAlert(page, 'Specific Location is required if no location has been selected')
-    await expect(step.locator('ion-textarea.specific-location')).toHaveClass(/missing/)
+    await expectSpecificLocationBox(step, true)
     await typeInto(step.locator('ion-textarea.specific-location'), `Yard ${marker}`)
-    await expect(step.locator('ion-textarea.specific-location')).not.toHaveClass(/missing/)
+    await expectSpecificLocationBox(step, false)
     await next(page)
     await title(page, 'More Details')
 

@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './fixtures'
+import { DEV_AUTH, expect, signIn, test } from './fixtures'
 import { BLUE, composeWanted, messageCard, RED, serverReports, storedArchives, top } from './chaos/helpers'
 
 test.beforeEach(async ({ page, openApp }) => {
@@ -58,7 +58,7 @@ for (const gateway of ['up', 'down'] as const) {
         'Report saved and partly sent via SMS! The full report will still be sent once an internet connection has been established.',
       )
       await expect(messageCard(page).locator('b', { hasText: 'sent' })).toHaveCSS('color', 'rgb(0, 128, 0)')
-      const texts = (await (await request.get('/dev/sms')).json()) as Array<{ text: string }>
+      const texts = (await (await request.get('/dev/sms', { headers: DEV_AUTH })).json()) as Array<{ text: string }>
       const text = texts.map((t) => t.text).find((t) => t.includes(`"tid":"${entry?.tid}"`))
       expect(Object.keys(JSON.parse(text ?? '{}'))).toEqual(['tid', 'typ', 'usr', 'loc', 'nat'])
     } else {

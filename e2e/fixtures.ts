@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 
 export type Look = 'android' | 'ios'
 
@@ -17,15 +18,26 @@ export const test = base.extend<{ look: Look; openApp: (path?: string) => Promis
 
 export { expect }
 
+export const RED = fileURLToPath(new URL('./fixtures/photo-red.png', import.meta.url))
+export const BLUE = fileURLToPath(new URL('./fixtures/photo-blue.png', import.meta.url))
+
 /** Ionic keeps pages it has shown in the DOM (hidden), so only look at visible elements. */
 export function visible(page: Page, selector: string) {
   return page.locator(selector).locator('visible=true')
 }
 
+/** The page on top of the stack: covered pages stay in the DOM, hidden. */
+export const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
+
 export const ACCOUNTS = {
   reporter: 'reporter@zantho.example',
   safety: 'safety@zantho.example',
 } as const
+
+/** The demo server's dev channels (what it received) need an account: a demo one, by e-mail and password. */
+export const DEV_AUTH = {
+  Authorization: `Basic ${Buffer.from(`${ACCOUNTS.safety}:${DEMO_PASSWORD}`).toString('base64')}`,
+}
 
 /** Signs in through the sign-in page and waits for the home tab's greeting. */
 export async function signIn(page: Page, email: string = ACCOUNTS.reporter, password: string = DEMO_PASSWORD): Promise<void> {
@@ -33,4 +45,93 @@ export async function signIn(page: Page, email: string = ACCOUNTS.reporter, pass
   await page.getByPlaceholder('password').fill(password)
   await page.getByRole('button', { name: 'LOGIN' }).click()
   await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+}
+
+/** A photo through the page's own file chooser. */
+export async function pick(
+  page: Page,
+  file: string,
+  button: 'Take a Photo' | 'Choose from Gallery' = 'Choose from Gallery',
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await top(page).getByRole('button', { name: button }).click()
+  await (await chooser).setFiles(file)
+}
+
+export const next = (page: Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
+export const back = (page: Page) => top(page).locator('.custom-toolbar .back-button').click()
+/** Waits until the top page's toolbar shows `text`. */
+export const stepTitle = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
+
+/** Ionic's select opens an alert of radio buttons; pick one and confirm. */
+export async function choose(page: Page, select: Locator, label: string): Promise<void> {
+  await select.click()
+  const alert = page.locator('ion-alert.select-alert')
+  await alert.getByRole('radio', { name: label }).click()
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(alert).toHaveCount(0)
+}
+
+export async function expectAlert(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert:not(.select-alert)')
+  await expect(alert.locator('.alert-message')).toHaveText(message)
+  await alert.getByRole('button', { name: 'OK' }).click()
+  // Dismissed overlays hand focus back: wait until it is gone before typing.
+  await expect(alert).toHaveCount(0)
+}
+
+/** An ion-textarea takes typing in its inner native textarea. */
+export async function typeInto(area: Locator, text: string): Promise<void> {
+  await area.locator('textarea').fill(text)
+}
+
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+
+/** The element's box once it has stopped moving (a focused field can scroll its page smoothly). */
+export async function settledBox(page: Page, locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = ''
+  let box: Awaited<ReturnType<Locator['boundingBox']>> = null
+  await expect
+    .poll(async () => {
+      const previous = last
+      await nextFrame(page)
+      box = await locator.boundingBox()
+      last = JSON.stringify(box)
+      return box !== null && last === previous
+    })
+    .toBe(true)
+  if (!box) throw new Error('the element is not drawn')
+  return box
+}
+
+/**
+ * A finger (mouse) dragged from (x, y) to the right by `dx`, one step per frame:
+ * Ionic's gestures take up a drag in an animation frame, and miss one that ends within the first.
+ */
+export async function dragRight(page: Page, x: number, y: number, dx: number): Promise<void> {
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await nextFrame(page)
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(x + (dx * step) / 10, y)
+    await nextFrame(page)
+  }
+  await page.mouse.up()
+}
+
+/**
+ * Resolves at the side menu's next own event ("ionDidOpen" or "ionDidClose"), when the
+ * panel has stopped moving. Call it before the action that moves the panel.
+ */
+export async function menuMoveEnd(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<() => Promise<void>> {
+  const flag = `__menu_${name}_${Math.random().toString(36).slice(2)}`
+  await page.evaluate(
+    ({ name, flag }) => {
+      document.addEventListener(name, () => ((window as unknown as Record<string, boolean>)[flag] = true), { once: true })
+    },
+    { name, flag },
+  )
+  return async () => {
+    await page.waitForFunction((flag) => (window as unknown as Record<string, boolean>)[flag] === true, flag)
+  }
 }

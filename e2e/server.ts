@@ -5,6 +5,8 @@ import { join } from 'node:path'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zantho-e2e-'))
 process.env.ZANTHO_DATA_DIR = dataDir
+// The tests read what the server received through the dev channels, and the web client uses them for push and texts.
+process.env.ZANTHO_DEV_CHANNELS = 'on'
 // Sign-in tests fail on purpose; the address they come from must not be locked out.
 process.env.ZANTHO_GRANT_FAILURE_LIMIT ??= '1000'
 const cleanUp = () => rmSync(dataDir, { recursive: true, force: true })

@@ -1,18 +1,23 @@
-import { expect, signIn, test, visible, type Look } from './fixtures'
 import type { Page } from '@playwright/test'
+import { dragRight, expect, menuMoveEnd, signIn, test, top, visible, type Look } from './fixtures'
 
 const menuButton = (page: Page) => visible(page, '.main-page .menu-button')
 const openMenu = (page: Page) => visible(page, 'ion-menu.show-menu')
 const title = (page: Page) => visible(page, '.tabbar-toolbar ion-title')
-// Ionic's menu ignores a tap beside it until 100 ms after its animation ended.
-async function menuOpened(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu')
-    return menu !== null && (await menu.isOpen())
-  })
-  await page.waitForTimeout(150)
-}
 const expectedTitle = (look: Look, label: string) => (look === 'android' ? 'TOLVA Zantho' : label)
+const loginButton = (page: Page) => page.getByRole('button', { name: 'LOGIN' })
+
+/** Opens the menu with its button and waits until the panel has stopped moving. */
+async function openTheMenu(page: Page): Promise<void> {
+  const opened = await menuMoveEnd(page, 'ionDidOpen')
+  await menuButton(page).click()
+  await opened()
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openTheMenu(page)
+  await openMenu(page).getByText('Logout', { exact: true }).click()
+}
 
 test.describe('navigation shell', () => {
   test.beforeEach(async ({ page, openApp }) => {
@@ -24,23 +29,29 @@ test.describe('navigation shell', () => {
     await expect(title(page)).toHaveText(expectedTitle(look, 'Home'))
   })
 
-  test('the menu button opens the menu with its entries, and again closes it', async ({ page }) => {
-    await menuButton(page).click()
+  test('the menu button opens the menu with its entries, and a tap beside closes it', async ({ page }) => {
+    await openTheMenu(page)
     const menu = openMenu(page)
-    await expect(menu).toBeVisible()
     for (const entry of ['Reports', 'Home', 'Notifications', 'Inbox', 'Outbox', 'Queue', 'Account', 'Logout', 'Version 3.2.0']) {
       await expect(menu.getByText(entry, { exact: true })).toBeVisible()
     }
-    await menuOpened(page)
     const box = await menu.locator('.menu-inner').boundingBox()
     expect(Math.round(box?.width ?? 0)).toBe(260)
     // The panel opens from the right.
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(page.viewportSize()?.width)
-    // Ionic ignores a tap beside the panel that comes within 100 ms of its opening; tap again then.
-    await expect(async () => {
-      await page.mouse.click(20, 300)
-      await expect(openMenu(page)).toHaveCount(0, { timeout: 1000 })
-    }).toPass()
+    const closed = await menuMoveEnd(page, 'ionDidClose')
+    await page.mouse.click(20, 300)
+    await closed()
+    await expect(openMenu(page)).toHaveCount(0)
+  })
+
+  test('the menu button twice opens and closes the panel', async ({ page }) => {
+    await openTheMenu(page)
+    const closed = await menuMoveEnd(page, 'ionDidClose')
+    // On Android the open panel covers the button: the tap goes to the button itself.
+    await menuButton(page).dispatchEvent('click')
+    await closed()
+    await expect(openMenu(page)).toHaveCount(0)
   })
 
   test.describe('choosing an entry changes the tab and closes the menu', () => {
@@ -51,7 +62,7 @@ test.describe('navigation shell', () => {
       ['Queue', 'Draft'],
     ] as const) {
       test(entry, async ({ page, look }) => {
-        await menuButton(page).click()
+        await openTheMenu(page)
         await openMenu(page).getByText(entry, { exact: true }).click()
         await expect(openMenu(page)).toHaveCount(0)
         await expect(title(page)).toHaveText(expectedTitle(look, label))
@@ -61,43 +72,142 @@ test.describe('navigation shell', () => {
   })
 
   test('sign-out shows the sign-in page and removes the stored sign-in', async ({ page, openApp, look }) => {
-    await menuButton(page).click()
     const removed = page.waitForResponse((response) => response.url().endsWith('/api/remove_device'))
-    await openMenu(page).getByText('Logout', { exact: true }).click()
+    await signOut(page)
     expect((await removed).status()).toBeLessThan(300)
     // On Android the app closes; a browser tab that the script opened may close too.
     if (look === 'android' && page.isClosed()) return
-    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible()
+    await expect(loginButton(page)).toBeVisible()
     await openApp()
-    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible()
+    await expect(loginButton(page)).toBeVisible()
     await expect(visible(page, '.main-page')).toHaveCount(0)
   })
 
-  test('sign-out without a connection keeps the stored sign-in', async ({ page, openApp, look }) => {
+  // Regression: the signed-out main page lay under the sign-in page, one back swipe away.
+  test('after sign-out a back swipe leaves the sign-in page where it is, with nothing under it', async ({ page, look }) => {
+    await signOut(page)
+    if (look === 'android' && page.isClosed()) return
+    await expect(loginButton(page)).toBeVisible()
+    await expect(page.locator('.stack-page')).toHaveCount(1)
+    await expect(page.locator('.main-page')).toHaveCount(0)
+    const { height } = page.viewportSize() ?? { height: 800 }
+    for (const y of [height / 2, 120]) {
+      await dragRight(page, 8, y, 300)
+      await expect(top(page)).toHaveAttribute('data-page', 'LoginPage')
+      await expect(loginButton(page)).toBeVisible()
+      await expect(visible(page, 'text=Hello,')).toHaveCount(0)
+    }
+  })
+
+  test('a back swipe on the sign-in page at start does nothing', async ({ page, openApp, look }) => {
+    await signOut(page)
+    if (look === 'android' && page.isClosed()) return
+    await openApp()
+    await expect(loginButton(page)).toBeVisible()
+    await dragRight(page, 8, 300, 300)
+    await expect(top(page)).toHaveAttribute('data-page', 'LoginPage')
+    await expect(page.locator('.stack-page')).toHaveCount(1)
+  })
+
+  test('sign-out without a connection says so, and keeps the stored sign-in for the next start', async ({ page, openApp, look }) => {
     await page.route('**/api/remove_device', (route) => route.abort('connectionrefused'))
-    await menuButton(page).click()
-    await openMenu(page).getByText('Logout', { exact: true }).click()
+    await signOut(page)
     if (look === 'android' && page.isClosed()) return
     await expect(page.getByText('Needs internet to authenticate logout sequence.')).toBeVisible()
-    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible()
+    await expect(loginButton(page)).toBeVisible()
+    await expect(page.locator('.main-page')).toHaveCount(0)
     await page.unroute('**/api/remove_device')
     await openApp()
     await expect(visible(page, 'text=Hello,').first()).toBeVisible()
   })
 
-  test('signing in again after sign-out shows Home with the menu closed', async ({ page, look }) => {
-    await menuButton(page).click()
+  // Regression: the old main page still followed the menu state and opened its menu again.
+  test('signing in again after sign-out shows Home with the menu closed, and it stays closed', async ({ page, look }) => {
+    await openTheMenu(page)
     await openMenu(page).getByText('Inbox', { exact: true }).click()
-    await menuButton(page).click()
-    await openMenu(page).getByText('Logout', { exact: true }).click()
+    await expect(openMenu(page)).toHaveCount(0)
+    await signOut(page)
     if (look === 'android' && page.isClosed()) return
+    await expect(loginButton(page)).toBeVisible()
+    await page.evaluate(() => {
+      const w = window as unknown as { menuOpenings: number }
+      w.menuOpenings = 0
+      document.addEventListener('ionWillOpen', () => (w.menuOpenings += 1))
+    })
     await signIn(page)
     await expect(title(page)).toHaveText(expectedTitle(look, 'Home'))
-    await expect(openMenu(page)).toHaveCount(0)
+    await expect(page.locator('ion-menu')).toHaveCount(1)
+    await expect(page.locator('.stack-page')).toHaveCount(1)
+    // The menu button still works: the one menu opens on the first tap.
+    await openTheMenu(page)
+    expect(await page.evaluate(() => (window as unknown as { menuOpenings: number }).menuOpenings)).toBe(1)
   })
 
   test('the browser back button does nothing', async ({ page }) => {
     await page.goBack().catch(() => undefined)
     await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+  })
+})
+
+// The e2e runs block the service worker: every test here is "before the worker is ready".
+test.describe('offline before the worker has cached the app', () => {
+  const overlayCode = (url: string) => /\/assets\/ionic-overlays-[^/]*\.js$/.test(url)
+
+  test.beforeEach(async ({ page, openApp }) => {
+    // The notice code is fetched once the first screen is drawn, not at the first notice.
+    const fetched = page.waitForResponse((response) => overlayCode(response.url()))
+    await openApp()
+    await fetched
+  })
+
+  test('a sign-out without a connection says so', async ({ page, context, look }) => {
+    await signIn(page)
+    await context.setOffline(true)
+    await signOut(page)
+    if (look === 'android' && page.isClosed()) return
+    await expect(page.getByText('Needs internet to authenticate logout sequence.')).toBeVisible()
+    await expect(loginButton(page)).toBeVisible()
+  })
+
+  test('a sign-in without a connection says so', async ({ page, context }) => {
+    await context.setOffline(true)
+    await page.getByPlaceholder('email').fill('reporter@zantho.example')
+    await page.getByPlaceholder('password').fill('whatever')
+    await loginButton(page).click()
+    await expect(page.getByText('Zantho API gateway is down.')).toBeVisible()
+  })
+
+  test('a page whose code cannot load says so and goes back; RETRY loads it once the connection is back', async ({ page, context }) => {
+    await signIn(page)
+    await context.setOffline(true)
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    const failed = top(page).locator('.page-load-error')
+    await expect(failed.getByText('This page could not be loaded.')).toBeVisible()
+    await failed.getByRole('button', { name: 'BACK' }).click()
+    await expect(top(page).getByText('Hello,')).toBeVisible()
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await failed.getByRole('button', { name: 'RETRY' }).click()
+    await expect(failed.getByText('This page could not be loaded.')).toBeVisible()
+    await context.setOffline(false)
+    // Chromium keeps a failed module load for the document's life: RETRY starts the app afresh.
+    await failed.getByRole('button', { name: 'RETRY' }).click()
+    await expect(top(page).getByText('Hello,')).toBeVisible()
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText('Upload Photos')
+  })
+})
+
+test.describe('offline with the notice code never fetched', () => {
+  test('a failed sign-out still says so, in a plain notice', async ({ page, context, openApp, look }) => {
+    await page.route(
+      (url) => /\/assets\/ionic-overlays-[^/]*\.js$/.test(url.pathname),
+      (route) => route.abort('internetdisconnected'),
+    )
+    await openApp()
+    await signIn(page)
+    await context.setOffline(true)
+    await signOut(page)
+    if (look === 'android' && page.isClosed()) return
+    await expect(page.locator('.plain-toast')).toHaveText('Needs internet to authenticate logout sequence.')
   })
 })

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
+import cors from '@fastify/cors'
 import { mkdirSync } from 'node:fs'
 import { databasePath, defaultSettings, uploadsDir, type ServerSettings } from './config.ts'
-import { openDatabase, type Db } from './db/database.ts'
+import { openDatabase, versionBefore, type Db } from './db/database.ts'
 import { seedCompany } from './db/seed.ts'
 import { AuthService, type User } from './services/auth.ts'
 import { ReferenceService } from './services/reference.ts'
@@ -19,6 +20,8 @@ import unwantedRoutes from './routes/unwanted.ts'
 import wantedRoutes from './routes/wanted.ts'
 import devRoutes from './routes/dev.ts'
 import staticRoutes from './routes/static.ts'
+import { securityHeaders } from './security.ts'
+import { nulField } from './routes/forms.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,7 +30,7 @@ declare module 'fastify' {
     services: Services
     /** preHandler: refuses a request without a valid token with 401 "Unauthenticated". */
     requireUser: (request: FastifyRequest) => Promise<void>
-    /** Origin for the full addresses the client is given. */
+    /** Origin for the full addresses the client is given: the configured public origin or the listening address, never the request's Host. */
     originOf: (request: FastifyRequest) => string
   }
   interface FastifyRequest {
@@ -45,8 +48,65 @@ export interface BuildOptions {
   sampleReports?: boolean
 }
 
-// Device tokens travel in the push stream's path; keep them out of the log like the Authorization header.
-const maskUrl = (url: string) => url.replace(/^(\/dev\/push\/)[^/?]+/, '$1[redacted]')
+/** Query parameters whose values are secrets: written to the log as [redacted]. */
+const SECRET_PARAMS = /^(access_token|token|api_token|refresh_token|password|client_secret|secret|code|key|devicetoken)$/i
+
+/**
+ * The request path as the log may hold it: device tokens (the push stream's path) and stored photo names
+ * (the only key to a photo) masked like the Authorization header, and secrets in the query string redacted.
+ */
+export function maskUrl(url: string): string {
+  const at = url.indexOf('?')
+  const path = (at < 0 ? url : url.slice(0, at))
+    .replace(/^(\/dev\/push\/)[^/?]+/, '$1[redacted]')
+    .replace(/^(\/uploads\/)[^/?]+/, '$1[redacted]')
+  if (at < 0) return path
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      let decoded = name
+      try {
+        decoded = decodeURIComponent(name)
+      } catch {
+        // a malformed name is logged as it came
+      }
+      return eq >= 0 && SECRET_PARAMS.test(decoded) ? `${name}=[redacted]` : pair
+    })
+    .join('&')
+  return `${path}?${query}`
+}
+
+/** Body whole numbers: a JSON number or its decimal text, stored back as a number; anything else fails. */
+function wholeNumberKeyword<A extends object>(ajv: A): A {
+  ;(ajv as unknown as { addKeyword(definition: object): unknown }).addKeyword({
+    keyword: 'wholeNumber',
+    modifying: true,
+    errors: true,
+    validate: function check(
+      rule: { minimum: number; maximum: number; nullable: boolean },
+      data: unknown,
+      _parent: unknown,
+      cxt?: { parentData?: Record<string | number, unknown>; parentDataProperty?: string | number },
+    ) {
+      const fail = (message: string) => {
+        ;(check as unknown as { errors: object[] }).errors = [{ keyword: 'wholeNumber', message, params: {} }]
+        return false
+      }
+      if (data === null && rule.nullable) return true
+      let n: number | null = null
+      if (typeof data === 'number' && Number.isSafeInteger(data)) n = data
+      else if (typeof data === 'string' && /^\s*\d{1,15}\s*$/.test(data)) n = Number(data)
+      if (n === null) return fail('must be a whole number or its decimal text')
+      if (n < rule.minimum || n > rule.maximum) return fail(`must be from ${rule.minimum} to ${rule.maximum}`)
+      if (cxt?.parentData && cxt.parentDataProperty !== undefined) cxt.parentData[cxt.parentDataProperty] = n
+      return true
+    },
+  })
+  return ajv
+}
 
 export const loggerRedaction = {
   paths: [
@@ -85,7 +145,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       },
     },
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: true } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: true }, plugins: [wholeNumberKeyword] },
   })
 
   const db = openDatabase(databasePath(settings))
@@ -98,9 +158,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   auth.purgeExpiredTokens()
   const reference = new ReferenceService(db)
   app.decorate('services', createServices(db, settings, auth, reference))
+  // inbox rows learnt whether they wait for their user with this version of the schema
+  if (versionBefore(db) > 0 && versionBefore(db) < 3) app.services.workflow.markAllAwaiting()
   if (freshCompany && options.sampleReports !== false) seedSamples(app.services)
 
-  app.decorate('originOf', (request: FastifyRequest) => settings.publicOrigin ?? `${request.protocol}://${request.host}`)
+  let listening: string | null = null
+  const listeningOrigin = () => {
+    if (listening) return listening
+    const address = app.server.address()
+    if (!address || typeof address === 'string') return 'http://127.0.0.1'
+    const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
+    return (listening = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`)
+  }
+  app.decorate('originOf', (_request: FastifyRequest) => settings.publicOrigin ?? listeningOrigin())
   app.decorateRequest('user', null)
   app.decorate('requireUser', async (request: FastifyRequest) => {
     const user = auth.authenticate(request.headers.authorization)
@@ -110,6 +180,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  securityHeaders(app)
+  await app.register(cors, {
+    // only the listed origins; the answer for any other carries no allowance, so its browser refuses the call
+    origin: (origin, done) => done(null, origin !== undefined && settings.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'DeviceToken', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  })
+  // NUL characters end strings early in too many places to let one into the database
+  app.addHook('preValidation', async (request) => {
+    const field = nulField(request.body)
+    if (field) throw new HttpError(422, 'The given data was invalid.', { [field.split('.')[0]]: ['Must not hold NUL characters.'] })
   })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },

@@ -4,21 +4,36 @@ import { join, resolve } from 'node:path'
 export interface ServerSettings {
   /** Folder of `zantho.db` and `uploads/`. */
   dataDir: string
-  /** Origin used for full addresses (photos, `next`, notification `url`); without it, the request's own. */
+  /** Origin used for full addresses (photos, `next`, notification `url`); without it, the listening address. Never the request's. */
   publicOrigin: string | null
   demoPassword: string
   clientId: string
   clientSecret: string
-  /** Failed password grants allowed per address per window before 429. */
+  /** Failed password grants allowed per account per window before 429. */
   grantFailureLimit: number
+  /** Failed grants allowed per address per window, over all accounts: above the account limit, so a shared gateway is not locked out. */
+  grantAddressLimit: number
   grantFailureWindowMs: number
   tokenTtlDays: number
   uploadMaxBytes: number
   /** Built client; served at `/` when it exists. */
   distDir: string
-  /** Dev channels: push stream, text-message gateway, report dump. */
+  /** Dev channels: push stream, text-message gateway, report dump. Off unless asked for. */
   dev: boolean
   pageSize: number
+  /** IANA zone of the company: deadlines are its calendar days, dates are worded in it. */
+  timeZone: string
+  /** Origins of clients served from elsewhere (a native wrapper, a dev server) that may call the server. */
+  corsOrigins: string[]
+  /** Tile address template of the map the client shows; its origin is allowed in the page's policy. */
+  mapTiles: string
+  /** Open push streams: per device, per account, and in all. */
+  pushPerDevice: number
+  pushPerUser: number
+  pushTotal: number
+  /** A push stream is ended after this long; the browser opens it again. */
+  pushIdleMs: number
+  pushHeartbeatMs: number
 }
 
 const here = import.meta.dirname
@@ -30,6 +45,54 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n
 }
 
+function onOff(value: string | undefined, name: string): boolean {
+  const v = (value ?? '').trim().toLowerCase()
+  if (v === '' || v === '0' || v === 'off' || v === 'false' || v === 'no') return false
+  if (v === '1' || v === 'on' || v === 'true' || v === 'yes') return true
+  throw new Error(`${name} must be on or off`)
+}
+
+/** The zone name if the runtime knows it; throws otherwise, so a typo stops the start instead of shifting every deadline. */
+export function checkedTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`ZANTHO_TIME_ZONE "${zone}" is not a known time zone`)
+  }
+  return zone
+}
+
+/** `scheme://host[:port]` of each listed address; anything else stops the start. */
+export function originList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      let url: URL
+      try {
+        url = new URL(s)
+      } catch {
+        throw new Error(`ZANTHO_CORS_ORIGINS holds "${s}", which is not an origin`)
+      }
+      // capacitor://localhost has no web origin of its own
+      return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`
+    })
+}
+
+function originOf(value: string | undefined, name: string): string | null {
+  const text = value?.trim()
+  if (!text) return null
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an address such as https://reports.example.com`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must use http or https`)
+  return url.origin
+}
+
 export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
     dataDir: resolve('data'),
@@ -38,30 +101,51 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     clientId: '2',
     clientSecret: 'zantho-demo-client-secret',
     grantFailureLimit: 10,
+    grantAddressLimit: 50,
     grantFailureWindowMs: 15 * 60 * 1000,
     tokenTtlDays: 30,
     uploadMaxBytes: 20 * 1024 * 1024,
     distDir: resolve(here, '..', 'dist'),
     dev: false,
     pageSize: 10,
+    timeZone: 'UTC',
+    corsOrigins: [],
+    mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    pushPerDevice: 4,
+    pushPerUser: 12,
+    pushTotal: 2000,
+    pushIdleMs: 10 * 60 * 1000,
+    pushHeartbeatMs: 25_000,
     ...overrides,
   }
 }
 
 /** Settings of the standalone start, read from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const origin = env.ZANTHO_PUBLIC_ORIGIN?.trim()
+  const failureLimit = positiveInt(env.ZANTHO_GRANT_FAILURE_LIMIT, 10, 'ZANTHO_GRANT_FAILURE_LIMIT')
   return defaultSettings({
     dataDir: resolve(env.ZANTHO_DATA_DIR || 'data'),
-    publicOrigin: origin ? origin.replace(/\/+$/, '') : null,
+    publicOrigin: originOf(env.ZANTHO_PUBLIC_ORIGIN, 'ZANTHO_PUBLIC_ORIGIN'),
     demoPassword: env.ZANTHO_DEMO_PASSWORD || 'zantho-demo',
     clientId: env.ZANTHO_CLIENT_ID || '2',
     clientSecret: env.ZANTHO_CLIENT_SECRET || 'zantho-demo-client-secret',
-    grantFailureLimit: positiveInt(env.ZANTHO_GRANT_FAILURE_LIMIT, 10, 'ZANTHO_GRANT_FAILURE_LIMIT'),
+    grantFailureLimit: failureLimit,
+    grantAddressLimit: positiveInt(env.ZANTHO_GRANT_ADDRESS_LIMIT, failureLimit * 5, 'ZANTHO_GRANT_ADDRESS_LIMIT'),
     tokenTtlDays: positiveInt(env.ZANTHO_TOKEN_TTL_DAYS, 30, 'ZANTHO_TOKEN_TTL_DAYS'),
     uploadMaxBytes: positiveInt(env.ZANTHO_UPLOAD_MAX_BYTES, 20 * 1024 * 1024, 'ZANTHO_UPLOAD_MAX_BYTES'),
-    dev: true,
+    dev: onOff(env.ZANTHO_DEV_CHANNELS, 'ZANTHO_DEV_CHANNELS'),
+    timeZone: checkedTimeZone(env.ZANTHO_TIME_ZONE?.trim() || 'UTC'),
+    corsOrigins: originList(env.ZANTHO_CORS_ORIGINS),
+    mapTiles: env.ZANTHO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    pushTotal: positiveInt(env.ZANTHO_PUSH_STREAM_LIMIT, 2000, 'ZANTHO_PUSH_STREAM_LIMIT'),
   })
+}
+
+/** Where the standalone start listens: 127.0.0.1 unless HOST says otherwise. */
+export function listenAddressFromEnv(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
+  return { host: env.HOST?.trim() || '127.0.0.1', port }
 }
 
 export function databasePath(settings: ServerSettings): string {

@@ -1,11 +1,10 @@
 // Standalone start of the demo report server; importing this module starts it.
 import { buildServer } from './app.ts'
-import { settingsFromEnv } from './config.ts'
+import { listenAddressFromEnv, settingsFromEnv } from './config.ts'
 
 const settings = settingsFromEnv()
+const { host, port } = listenAddressFromEnv()
 const app = await buildServer({ settings })
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST || '0.0.0.0'
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -16,6 +15,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const address = await app.listen({ port, host })
   app.log.info(`TOLVA Zantho demo server listening on ${address} (data in ${settings.dataDir})`)
+  app.log.info(`addresses handed out start with ${app.originOf(null as never)}`)
+  if (settings.dev) app.log.info('dev channels are on: /dev/push, /dev/sms, /dev/reports')
 } catch (error) {
   app.log.error(error)
   process.exit(1)

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly ZANTHO_SMS_GATEWAY?: string
   readonly ZANTHO_MAP_KEY?: string
   readonly ZANTHO_MAP_TILES?: string
+  readonly ZANTHO_SMS_DEMO_GATEWAY?: string
 }
 
 declare module '*.vue' {

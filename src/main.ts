@@ -31,9 +31,16 @@ function settingsOrStop(): Settings | null {
   }
 }
 
+/** The native shell's bridge defines `window.Capacitor` before any script runs; the web build never loads the plugins. */
+function runsNatively(): boolean {
+  return (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
+}
+
 async function registerServiceWorker(): Promise<void> {
   // Only the built app has a worker; in development it would serve stale modules.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  // The native shell serves the app from the phone itself; a worker would only keep old builds.
+  if (runsNatively()) return
   const { Workbox } = await import('workbox-window')
   await new Workbox(`${import.meta.env.BASE_URL}sw.js`).register()
 }
@@ -42,7 +49,7 @@ async function initialize(): Promise<void> {
   const settings = settingsOrStop()
   if (!settings) return
   const md = detectAndroid(navigator.userAgent, window.location.search)
-  const platform = createWebPlatform(settings, md)
+  const platform = runsNatively() ? (await import('./platform/native')).createNativePlatform(settings, md) : createWebPlatform(settings, md)
   const context: AppContext = {
     settings,
     platform,
@@ -67,10 +74,16 @@ async function initialize(): Promise<void> {
   app.mount(root)
 
   void requestPersistentStorage()
-  // The worker only caches for the next start: it waits until the first screen is up.
-  window.setTimeout(() => {
-    registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
-  }, 3000)
+  // Once the first screen is drawn (the frame after mount) the worker starts caching every page's
+  // code for the offline moments; when the page is next idle the notice code loads, so a toast
+  // shows without a connection.
+  window.requestAnimationFrame(() =>
+    window.setTimeout(() => {
+      registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
+      const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
+      whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })
+    }, 0),
+  )
 }
 
 void initialize()

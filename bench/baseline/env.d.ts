@@ -5,3 +5,7 @@ declare module '*.vue' {
   export default component
 }
 declare module '@ionic/vue/css/*.css'
+// Ionic ships its own copy of ion-icon without type declarations.
+declare module '@ionic/core/components/ion-icon.js' {
+  export function defineCustomElement(): void
+}

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { expect } from '../fixtures'
+import { DEV_AUTH, expect } from '../fixtures'
 
 export const RED = fileURLToPath(new URL('../fixtures/photo-red.png', import.meta.url))
 export const BLUE = fileURLToPath(new URL('../fixtures/photo-blue.png', import.meta.url))
@@ -79,7 +79,7 @@ export interface ServedReport {
 }
 
 export async function serverReports(request: APIRequestContext, marker: string): Promise<ServedReport[]> {
-  const all = (await (await request.get('/dev/reports')).json()) as ServedReport[]
+  const all = (await (await request.get('/dev/reports', { headers: DEV_AUTH })).json()) as ServedReport[]
   return all.filter((report) => report.description.includes(marker))
 }
 

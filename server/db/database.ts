@@ -5,12 +5,21 @@ import { migrate } from './migrations.ts'
 
 export type Db = Database.Database
 
+const versionsBefore = new WeakMap<Db, number>()
+
 export function openDatabase(path: string): Db {
   mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
+  // In WAL mode a commit survives a crash of the process; only a power cut may lose the last ones.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  versionsBefore.set(db, migrate(db))
   return db
+}
+
+/** The schema version the database had when it was opened (0 for a new one). */
+export function versionBefore(db: Db): number {
+  return versionsBefore.get(db) ?? 0
 }

@@ -149,9 +149,68 @@ const migrations: string[] = [
   DROP INDEX reports_user_tid;
   CREATE UNIQUE INDEX reports_user_tid ON reports(usr, tid, fingerprint) WHERE tid IS NOT NULL;
   `,
+  `
+  -- Lists are read one page at a time through these indexes, never by reading a user's whole inbox:
+  -- an inbox row keeps the report's kind and whether it waits for this user's own step.
+  ALTER TABLE recipients ADD COLUMN type INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE recipients ADD COLUMN awaiting INTEGER NOT NULL DEFAULT 0;
+  UPDATE recipients SET type = (SELECT r.type FROM reports r WHERE r.id = recipients.report_id);
+  CREATE INDEX recipients_inbox ON recipients(user_id, since, report_id);
+  CREATE INDEX recipients_inbox_type ON recipients(user_id, type, since, report_id);
+  CREATE INDEX recipients_urgent ON recipients(user_id, awaiting, since, report_id);
+  DROP INDEX recipients_user;
+  CREATE INDEX reports_outbox ON reports(usr, id);
+  CREATE INDEX reports_outbox_type ON reports(usr, type, id);
+  CREATE INDEX notifications_report ON notifications(report_id);
+  CREATE INDEX photos_report ON photos(report_id, place);
+
+  -- Counts of each list, kept by triggers so that no page has to count rows.
+  CREATE TABLE list_counts (
+    user_id INTEGER NOT NULL,
+    list TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (user_id, list, type)
+  ) WITHOUT ROWID;
+  INSERT INTO list_counts SELECT user_id, 'inbox', type, COUNT(*) FROM recipients GROUP BY user_id, type;
+  INSERT INTO list_counts SELECT usr, 'outbox', type, COUNT(*) FROM reports GROUP BY usr, type;
+  INSERT INTO list_counts SELECT user_id, 'notes', 0, COUNT(*) FROM notifications GROUP BY user_id;
+  INSERT INTO list_counts SELECT user_id, 'unread', 0, COUNT(*) FROM notifications WHERE read_at IS NULL GROUP BY user_id;
+
+  CREATE TRIGGER count_inbox_in AFTER INSERT ON recipients BEGIN
+    INSERT INTO list_counts VALUES (NEW.user_id, 'inbox', NEW.type, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+    INSERT INTO list_counts SELECT NEW.user_id, 'urgent', NEW.type, 1 WHERE NEW.awaiting
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER count_inbox_out AFTER DELETE ON recipients BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE user_id = OLD.user_id AND list = 'inbox' AND type = OLD.type;
+    UPDATE list_counts SET n = n - 1 WHERE OLD.awaiting AND user_id = OLD.user_id AND list = 'urgent' AND type = OLD.type;
+  END;
+  CREATE TRIGGER count_urgent AFTER UPDATE OF awaiting ON recipients WHEN NEW.awaiting <> OLD.awaiting BEGIN
+    INSERT INTO list_counts VALUES (NEW.user_id, 'urgent', NEW.type, NEW.awaiting - OLD.awaiting)
+      ON CONFLICT DO UPDATE SET n = n + excluded.n;
+  END;
+  CREATE TRIGGER count_outbox AFTER INSERT ON reports BEGIN
+    INSERT INTO list_counts VALUES (NEW.usr, 'outbox', NEW.type, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER count_notes AFTER INSERT ON notifications BEGIN
+    INSERT INTO list_counts VALUES (NEW.user_id, 'notes', 0, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+    INSERT INTO list_counts SELECT NEW.user_id, 'unread', 0, 1 WHERE NEW.read_at IS NULL
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER count_unread AFTER UPDATE OF read_at ON notifications
+    WHEN (NEW.read_at IS NULL) <> (OLD.read_at IS NULL) BEGIN
+    INSERT INTO list_counts VALUES (NEW.user_id, 'unread', 0, CASE WHEN NEW.read_at IS NULL THEN 1 ELSE -1 END)
+      ON CONFLICT DO UPDATE SET n = n + excluded.n;
+  END;
+  `,
 ]
 
-export function migrate(db: Database): void {
+/** Brings the schema up to date; gives the version the database had before. */
+export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
@@ -159,4 +218,5 @@ export function migrate(db: Database): void {
       db.pragma(`user_version = ${version + 1}`)
     })()
   }
+  return current
 }

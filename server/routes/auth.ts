@@ -1,30 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { HttpError } from '../services/errors.ts'
+import type { FastifyInstance } from 'fastify'
+import { readFormFields } from './forms.ts'
 import { publicUser } from '../services/auth.ts'
 
 const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const
-
-/** Fields of a multipart or URL-encoded form; files are refused. */
-async function readFormFields(request: FastifyRequest): Promise<Record<string, string>> {
-  if (request.isMultipart()) {
-    const fields: Record<string, string> = {}
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        await part.toBuffer()
-        throw new HttpError(400, 'This form takes no files.')
-      }
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
-    }
-    return fields
-  }
-  const body = request.body
-  if (body && typeof body === 'object') {
-    return Object.fromEntries(
-      Object.entries(body as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : String(v ?? '')]),
-    )
-  }
-  return {}
-}
 
 export default async function authRoutes(app: FastifyInstance) {
   const { auth } = app.services
@@ -102,7 +80,9 @@ export default async function authRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const token = (request.body as { token?: string | null } | null)?.token
-      if (token) auth.removeDevice(request.user!.id, token)
+      if (token && auth.removeDevice(request.user!.id, token)) app.services.push.forget(token)
+      // signing out ends the session of the token that asked
+      auth.revoke(request.headers.authorization)
       return { message: 'Device removed.' }
     },
   )

@@ -2,9 +2,15 @@ import type { FastifyRequest } from 'fastify'
 import type { User } from '../services/auth.ts'
 import { forbidden } from '../services/errors.ts'
 
+/** An id in a path or query string (always text there). */
 export const idParam = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
-export const idOrNull = { type: ['integer', 'null'], minimum: 1 } as const
-export const idList = { type: 'array', maxItems: 200, items: idParam } as const
+/** Whole numbers in a body: a JSON number or its decimal text, turned into a number; `true` or "1.5" is refused. */
+export const wholeIn = (minimum: number, maximum = Number.MAX_SAFE_INTEGER, nullable = false) => ({
+  wholeNumber: { minimum, maximum, nullable },
+})
+export const bodyId = wholeIn(1)
+export const idOrNull = wholeIn(1, Number.MAX_SAFE_INTEGER, true)
+export const idList = { type: 'array', maxItems: 200, items: bodyId } as const
 export const text = { type: 'string', maxLength: 5000 } as const
 export const textOrNull = { type: ['string', 'null'], maxLength: 5000 } as const
 export const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const
@@ -28,7 +34,7 @@ export function actionSchema(properties: Record<string, unknown> = {}, required:
   return {
     body: {
       type: 'object',
-      properties: { user: idOrNull, report: idParam, ...properties },
+      properties: { user: idOrNull, report: bodyId, ...properties },
       required: ['report', ...required],
     },
     response: { 200: messageReply },

@@ -1,17 +1,33 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { messageReply } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
+import { HttpError, unauthenticated } from '../services/errors.ts'
 
-const KEEP_ALIVE_MS = 25_000
+/** How long a browser waits before it asks again for a stream the server did not hold open. */
+const RETRY_UNREGISTERED_MS = 15_000
+const RETRY_BUSY_MS = 60_000
 
-/** Development channels standing in for the push service and the text-message gateway. */
+/**
+ * Development channels standing in for the push service and the text-message gateway. Only the gateway's
+ * receiving end is open to anyone (the phone sends texts there); what was received needs an account.
+ */
 export default async function devRoutes(app: FastifyInstance) {
-  const { push, sms, reports } = app.services
-  const streams = new Set<() => void>()
+  const { push, sms, reports, auth } = app.services
+  const settings = app.settings
   // Open streams never go idle, so they are ended before the server waits for its connections.
-  app.addHook('preClose', async () => {
-    for (const end of streams) end()
-  })
+  app.addHook('preClose', async () => push.endAll())
+
+  /** A signed-in account: a token, or (for pages opened in a browser) the e-mail and password. */
+  async function requireAccount(request: FastifyRequest, reply: FastifyReply) {
+    const header = request.headers.authorization
+    const user = /^Basic\s/i.test(header ?? '') ? await auth.basicUser(request.ip, header) : auth.authenticate(header)
+    if (user === 'blocked') throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.')
+    if (!user) {
+      reply.header('www-authenticate', 'Basic realm="Zantho dev channels", charset="UTF-8"')
+      throw unauthenticated()
+    }
+    request.user = user
+  }
 
   app.get(
     '/dev/push/:deviceToken',
@@ -26,6 +42,7 @@ export default async function devRoutes(app: FastifyInstance) {
     },
     (request, reply) => {
       const { deviceToken } = request.params as { deviceToken: string }
+      const owner = auth.deviceOwner(deviceToken)
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {
@@ -33,20 +50,50 @@ export default async function devRoutes(app: FastifyInstance) {
         'cache-control': 'no-cache, no-transform',
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
+        'x-content-type-options': 'nosniff',
       })
-      res.write(': connected\n\n')
-      const stop = push.listen(deviceToken, (event) => {
-        res.write(`event: notification\ndata: ${JSON.stringify(event)}\n\n`)
-      })
-      const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS)
+      // A device only gets a stream once a signed-in account has registered it (api/user with DeviceToken).
+      // Until then the browser is told to come back later, and nothing is held open.
+      if (owner === null) {
+        res.end(`retry: ${RETRY_UNREGISTERED_MS}\n: this device is not registered to a signed-in account\n\n`)
+        return
+      }
+      let ended = false
+      let timers: NodeJS.Timeout[] = []
+      let remove: (() => void) | null = null
       const end = () => {
-        clearInterval(keepAlive)
-        stop()
-        streams.delete(end)
+        if (ended) return
+        ended = true
+        for (const timer of timers) clearInterval(timer)
+        timers = []
+        remove?.()
         if (!res.writableEnded) res.end()
       }
-      streams.add(end)
+      remove = push.listen(
+        deviceToken,
+        owner,
+        (event) => {
+          // a reader that stopped reading gets no more: it would pile up in memory
+          if (res.writableNeedDrain) return end()
+          res.write(`event: notification\ndata: ${JSON.stringify(event)}\n\n`)
+        },
+        end,
+      )
+      if (!remove) {
+        res.end(`retry: ${RETRY_BUSY_MS}\n: the server holds as many streams as it may\n\n`)
+        return
+      }
+      res.write(`retry: 2000\n: connected\n\n`)
+      timers = [
+        setInterval(() => {
+          if (res.writableNeedDrain) end()
+          else res.write(': keep-alive\n\n')
+        }, settings.pushHeartbeatMs),
+        // ended after a while, so a stream nobody reads does not live on; the browser opens a new one
+        setTimeout(end, settings.pushIdleMs),
+      ]
       request.raw.on('close', end)
+      res.on('error', end)
     },
   )
 
@@ -80,24 +127,28 @@ export default async function devRoutes(app: FastifyInstance) {
       report: r.report_id,
     }))
 
-  app.get('/dev/sms', async () => smsList())
+  app.get('/dev/sms', { preHandler: requireAccount }, async () => smsList())
 
-  app.get('/dev/sms.html', async (_request, reply) => {
+  app.get('/dev/sms.html', { preHandler: requireAccount }, async (_request, reply) => {
     const rows = smsList()
       .map(
         (r) =>
           `<tr><td>${r.id}</td><td>${escapeHtml(r.received_at)}</td><td>${escapeHtml(r.number)}</td><td><code>${escapeHtml(r.text)}</code></td><td>${r.report ?? ''}</td></tr>`,
       )
       .join('\n')
-    return reply.type('text/html; charset=utf-8').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .send(`<!doctype html><html><head><meta charset="utf-8"><title>Text-message gateway</title>
 <style>body{font-family:sans-serif}td,th{border:1px solid #ccc;padding:4px;text-align:left;vertical-align:top}table{border-collapse:collapse}</style></head>
 <body><h1>Text-message gateway</h1><table><thead><tr><th>#</th><th>Received</th><th>From</th><th>Text</th><th>Report</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="5">Nothing has arrived yet.</td></tr>'}</tbody></table></body></html>`)
   })
 
-  app.get('/dev/reports', async () =>
-    reports.all().map((r) => ({
+  app.get('/dev/reports', { preHandler: requireAccount }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return reports.all().map((r) => ({
       id: r.id,
       usr: r.usr,
       tid: r.tid,
@@ -105,6 +156,6 @@ export default async function devRoutes(app: FastifyInstance) {
       description: r.description,
       stage: r.stage,
       photos: reports.allPhotos(r.id).map((p) => ({ name: p.name, sha256: p.sha256, place: p.place })),
-    })),
-  )
+    }))
+  })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { parseIsoDate } from '../services/dates.ts'
-import { actionSchema, actor, idList, idOrNull, text, textOrNull } from './common.ts'
+import { actionSchema, actor, bodyId, idList, idOrNull, text, textOrNull } from './common.ts'
 
 export default async function incidentRoutes(app: FastifyInstance) {
   const { workflow } = app.services
@@ -17,7 +17,7 @@ export default async function incidentRoutes(app: FastifyInstance) {
       schema: actionSchema(
         {
           description: text,
-          nature: { type: 'integer', minimum: 1 },
+          nature: bodyId,
           injuries: idList,
           injOthers: textOrNull,
           parts: idList,

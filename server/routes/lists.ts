@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { awaitsAction } from '../services/workflow.ts'
 import { NotificationService } from '../services/notifications.ts'
-import type { ReportRow } from '../services/reports.ts'
+import type { Keyset, ReportRow } from '../services/reports.ts'
+import { HttpError } from '../services/errors.ts'
 import { idParam, ownPath } from './common.ts'
 
 const URGENT = 3
@@ -10,59 +10,101 @@ const listSchema = {
   params: { type: 'object', properties: { user: idParam }, required: ['user'] },
   querystring: {
     type: 'object',
-    properties: { type: { type: 'integer', minimum: 0, maximum: 3 }, page: { type: 'integer', minimum: 1, maximum: 100000 } },
+    properties: {
+      type: { type: 'integer', minimum: 0, maximum: 3 },
+      page: { type: 'integer', minimum: 1, maximum: 100000 },
+      // where the page starts: "<sort key>.<id>" of the last row served, or "<id>" where the id is the sort key
+      after: { type: 'string', pattern: '^\\d{1,16}(\\.\\d{1,16})?$' },
+    },
   },
 }
 
+interface ListQuery {
+  type?: number
+  page?: number
+  after?: string
+}
+
+function keyset(after: string | undefined): Keyset | null {
+  if (after === undefined) return null
+  const [a, b] = after.split('.').map(Number)
+  const set: Keyset = b === undefined ? [a, a] : [a, b]
+  if (!set.every(Number.isSafeInteger)) throw new HttpError(422, 'The given data was invalid.', { after: ['Must be a list position.'] })
+  return set
+}
+
+/**
+ * Report lists and notifications, one indexed query per page. Each page is read after the position of the
+ * last row served, carried in `next`, so rows that arrive or move meanwhile never repeat or push others off.
+ */
 export default async function listRoutes(app: FastifyInstance) {
-  const { reports, serializer, notifications } = app.services
+  const { reports, serializer, notifications, dates } = app.services
   const size = app.settings.pageSize
 
-  /** The same path with `page` set; `type` stays as the phone gave it. */
-  function nextAddress(request: FastifyRequest, page: number): string {
-    const url = new URL(request.url, app.originOf(request))
+  /** The same path with the next page's number and position; `type` stays as the phone gave it. */
+  function nextAddress(request: FastifyRequest, page: number, after: string): string {
+    const origin = app.originOf(request)
+    const url = new URL(request.url, origin)
     url.searchParams.set('page', String(page))
-    return `${app.originOf(request)}${url.pathname}${url.search}`
+    url.searchParams.set('after', after)
+    return `${origin}${url.pathname}${url.search}`
   }
 
-  function page<T>(request: FastifyRequest, items: T[], total: number, pageNo: number) {
-    return { items, next: pageNo * size < total ? nextAddress(request, pageNo + 1) : null }
+  /** One more row than a page is read: it tells whether a next page exists. */
+  function paged<T>(request: FastifyRequest, rows: T[], pageNo: number, position: (row: T) => string) {
+    const items = rows.slice(0, size)
+    const next = rows.length > size ? nextAddress(request, pageNo + 1, position(items[items.length - 1])) : null
+    return { items, next }
   }
 
-  function reportList(request: FastifyRequest, source: (userId: number, type: number | null) => ReportRow[]) {
+  function start(query: ListQuery) {
+    const after = keyset(query.after)
+    const pageNo = query.page ?? 1
+    // an address with a page number and no position (from an older server) still gets that page
+    const offset = after === null ? (pageNo - 1) * size : 0
+    return { after, pageNo, offset }
+  }
+
+  app.get('/api/fetch/:user/received', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
     const { user: pathUser } = request.params as { user: number }
-    const { type, page: pageNo = 1 } = request.query as { type?: number; page?: number }
+    const query = request.query as ListQuery
     const user = ownPath(request, pathUser)
+    const { after, pageNo, offset } = start(query)
+    const filter = query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
+    const rows = reports.receivedPage(user.id, filter, after, size + 1, offset)
     const now = Date.now()
-    const all = source(user.id, type === undefined || type === URGENT ? null : type)
-    const urgent = reports.receivedBy(user.id, null).filter((r) => awaitsAction(r, user)).length
+    const { items, next } = paged(request, rows, pageNo, (r) => `${r.since}.${r.id}`)
     // "urgent" means waiting for this user's own step
-    const chosen = type === URGENT ? all.filter((r) => awaitsAction(r, user)) : all
-    const slice = chosen.slice((pageNo - 1) * size, pageNo * size).map((r) => serializer.listItem(r, now))
-    const { items, next } = page(request, slice, chosen.length, pageNo)
-    return { reports: items, next, urgent, total: chosen.length }
-  }
+    const urgent = reports.count(user.id, 'urgent')
+    const total = filter === 'urgent' ? urgent : reports.count(user.id, 'inbox', filter?.type ?? null)
+    return { reports: items.map((r) => serializer.listItem(r, now)), next, urgent, total }
+  })
 
-  app.get('/api/fetch/:user/received', { preHandler: app.requireUser, schema: listSchema }, async (request) =>
-    reportList(request, (id, type) => reports.receivedBy(id, type)),
-  )
-
-  app.get('/api/fetch/:user/sent', { preHandler: app.requireUser, schema: listSchema }, async (request) =>
-    reportList(request, (id, type) => reports.sentBy(id, type)),
-  )
+  app.get('/api/fetch/:user/sent', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
+    const { user: pathUser } = request.params as { user: number }
+    const query = request.query as ListQuery
+    const user = ownPath(request, pathUser)
+    const { after, pageNo, offset } = start(query)
+    const filter = query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
+    const rows: ReportRow[] = reports.sentPage(user.id, filter, after, size + 1, offset)
+    const now = Date.now()
+    const { items, next } = paged(request, rows, pageNo, (r) => String(r.id))
+    return {
+      reports: items.map((r) => serializer.listItem(r, now)),
+      next,
+      urgent: reports.count(user.id, 'urgent'),
+      total: filter === 'urgent' ? reports.sentAwaitingCount(user.id) : reports.count(user.id, 'outbox', filter?.type ?? null),
+    }
+  })
 
   app.get('/api/fetch/:user/notifications', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
     const { user: pathUser } = request.params as { user: number }
-    const { page: pageNo = 1 } = request.query as { page?: number }
+    const query = request.query as ListQuery
     const user = ownPath(request, pathUser)
-    const { rows, total, unreads } = notifications.page(user.id, (pageNo - 1) * size, size)
+    const { after, pageNo, offset } = start(query)
+    const { rows, total, unreads } = notifications.page(user.id, after?.[1] ?? null, size + 1, offset)
     const origin = app.originOf(request)
-    const { items, next } = page(
-      request,
-      rows.map((row) => NotificationService.item(row, origin)),
-      total,
-      pageNo,
-    )
-    return { notifications: items, next, unreads, total }
+    const { items, next } = paged(request, rows, pageNo, (n) => String(n.id))
+    return { notifications: items.map((row) => NotificationService.item(row, origin, dates)), next, unreads, total }
   })
 }

@@ -3,6 +3,7 @@ import { HttpError, notFound, forbidden } from '../services/errors.ts'
 import { readPayload } from '../services/payload.ts'
 import { idParam, ownPath } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
+import { nulField } from './forms.ts'
 
 export default async function reportRoutes(app: FastifyInstance) {
   const { workflow, reference, reports, serializer, notifications } = app.services
@@ -24,6 +25,12 @@ export default async function reportRoutes(app: FastifyInstance) {
       } catch {
         throw new HttpError(422, '<p>The report could not be read. Please send it again.</p>', {
           payload: ['Must be the JSON text of a report record.'],
+        })
+      }
+      const nul = nulField(record)
+      if (nul) {
+        throw new HttpError(422, `<p>The report was refused: please check ${escapeHtml(nul.split('.')[0])}.</p>`, {
+          [nul.split('.')[0]]: ['Must not hold NUL characters.'],
         })
       }
       let input

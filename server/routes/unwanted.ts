@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { parseIsoDate } from '../services/dates.ts'
-import { actionSchema, actor, idList, idOrNull, text, textOrNull } from './common.ts'
+import { actionSchema, actor, bodyId, idList, idOrNull, text, textOrNull, wholeIn } from './common.ts'
 
-const level = { type: 'integer', minimum: 1, maximum: 5 } as const
+const level = wholeIn(1, 5)
 
 export default async function unwantedRoutes(app: FastifyInstance) {
   const { workflow } = app.services
@@ -15,11 +15,11 @@ export default async function unwantedRoutes(app: FastifyInstance) {
       schema: actionSchema(
         {
           process_owner: idOrNull,
-          risk: { type: ['integer', 'null'], minimum: 1, maximum: 3 },
+          risk: wholeIn(1, 3, true),
           sev: level,
           prob: level,
           description: text,
-          nature: { type: 'integer', minimum: 1 },
+          nature: bodyId,
           natOthers: textOrNull,
           cons: idList,
           conOthers: textOrNull,

@@ -2,31 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Readable } from 'node:stream'
 import { INCIDENT, UNWANTED } from '../db/reference.ts'
 import { HttpError, forbidden, notFound } from '../services/errors.ts'
 import { wholeNumber } from '../services/payload.ts'
 import { REPORT_PHOTOS, resolutionPlace, type ReportRow } from '../services/reports.ts'
-import { IR, RUO } from '../services/workflow.ts'
-import { CONTENT_TYPES, STORED_NAME } from '../services/uploads.ts'
+import { IR, RUO, isClosed } from '../services/workflow.ts'
+import { CONTENT_TYPES, STORED_NAME, type ReceivedPhoto } from '../services/uploads.ts'
 import type { User } from '../services/auth.ts'
-
-/** The `photo` file and the text fields, in whatever order the phone sent them. */
-async function readUpload(request: FastifyRequest): Promise<{ fields: Record<string, string>; photo: Buffer }> {
-  if (!request.isMultipart()) throw new HttpError(400, 'Send the photo as multipart form data.')
-  const fields: Record<string, string> = {}
-  let photo: Buffer | null = null
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer()
-      if (part.fieldname === 'photo') photo = bytes
-    } else {
-      fields[part.fieldname] = String(part.value ?? '')
-    }
-  }
-  if (!photo) throw new HttpError(422, 'The photo is missing.', { photo: ['The file part "photo" is required.'] })
-  if (!photo.length) throw new HttpError(422, 'The photo is empty.', { photo: ['The file is empty.'] })
-  return { fields, photo }
-}
+import { formPart, hasNul } from './forms.ts'
 
 type Placement = (report: ReportRow, user: User) => string | null
 
@@ -34,20 +18,59 @@ export default async function uploadRoutes(app: FastifyInstance) {
   const { reports, uploads } = app.services
 
   function uploadRoute(path: string, field: string, place: Placement) {
-    app.post(path, { preHandler: app.requireUser }, async (request) => {
-      const { fields, photo } = await readUpload(request)
+    /** Where the photo goes, or the refusal: checked as soon as the report id is known. */
+    function placement(request: FastifyRequest, fields: Record<string, string>): { report: ReportRow; where: string } {
       const reportId = wholeNumber(fields[field])
-      if (reportId === null) throw new HttpError(422, `The form field ${field} is required.`, { [field]: ['Must be a report id.'] })
+      if (reportId === null || reportId < 1)
+        throw new HttpError(422, `The form field ${field} is required.`, { [field]: ['Must be a report id.'] })
       const report = reports.get(reportId)
       if (!report) throw notFound(`There is no report #${reportId}.`)
       const where = place(report, request.user!)
       if (!where) throw forbidden('You may not add photos to this report.')
-      const { name, duplicate } = await uploads.attach(report.id, where, photo, request.user!.id)
-      return { message: duplicate ? 'Photo already received.' : 'Photo uploaded.', photo: `${app.originOf(request)}/uploads/${name}` }
+      return { report, where }
+    }
+
+    app.post(path, { preHandler: app.requireUser }, async (request) => {
+      if (!request.isMultipart()) throw new HttpError(400, 'Send the photo as multipart form data.')
+      const fields: Record<string, string> = {}
+      let photo: ReceivedPhoto | null = null
+      let target: { report: ReportRow; where: string } | null = null
+      try {
+        for await (const part of formPart(request, () => request.parts())) {
+          if (part.type === 'file') {
+            const file = part.file as Readable & { truncated?: boolean }
+            if (part.fieldname !== 'photo' || photo) {
+              file.resume()
+              continue
+            }
+            // With the report id in front of the file (as the phone sends it), the right is checked before a byte of it is read.
+            if (fields[field] !== undefined) target = placement(request, fields)
+            photo = await uploads.receive(file).catch((error: unknown) => {
+              if (error instanceof HttpError) throw error
+              // the body broke off inside the file
+              request.log.info(`malformed multipart body: ${(error as Error).message}`)
+              throw new HttpError(400, 'The form data could not be read. Please send it again.')
+            })
+          } else {
+            const value = String(part.value ?? '')
+            if (hasNul(value))
+              throw new HttpError(422, 'The form holds a NUL character.', { [part.fieldname]: ['Must not hold NUL characters.'] })
+            fields[part.fieldname] = value
+          }
+        }
+        if (!photo) throw new HttpError(422, 'The photo is missing.', { photo: ['The file part "photo" is required.'] })
+        target ??= placement(request, fields)
+        const { name, duplicate } = await uploads.attach(target.report.id, target.where, photo, request.user!.id)
+        photo = null
+        return { message: duplicate ? 'Photo already received.' : 'Photo uploaded.', photo: `${app.originOf(request)}/uploads/${name}` }
+      } finally {
+        if (photo) await uploads.discard(photo)
+      }
     })
   }
 
-  uploadRoute('/api/report/upload', 'report_id', (r, user) => (r.usr === user.id ? REPORT_PHOTOS : null))
+  // closed reports take no more report photos; resolution photos follow their resolution
+  uploadRoute('/api/report/upload', 'report_id', (r, user) => (r.usr === user.id && !isClosed(r) ? REPORT_PHOTOS : null))
   uploadRoute('/api/ruo/upload', 'report', (r, user) =>
     r.type === UNWANTED && r.resolved_by === user.id && (r.stage === RUO.resolved || r.stage === RUO.accepted)
       ? resolutionPlace(r.resolution_round)

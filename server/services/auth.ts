@@ -46,27 +46,52 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y)
 }
 
+/** One attempt held against its limits while it is checked: `fail` keeps it as a failure, `release` gives it back. */
+export interface Attempt {
+  fail(): void
+  release(): void
+}
+
+/**
+ * Failed sign-in attempts per key (an address, an account) in a sliding window. An attempt is counted
+ * when it starts, before the slow password check, so guesses sent all at once meet the limit too.
+ */
 export class GrantLimiter {
   private readonly failures = new Map<string, number[]>()
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+  private readonly pending = new Map<string, number>()
+  constructor(private readonly windowMs: number) {}
 
-  private recent(address: string, now: number): number[] {
-    const times = (this.failures.get(address) ?? []).filter((t) => now - t < this.windowMs)
-    if (times.length) this.failures.set(address, times)
-    else this.failures.delete(address)
+  private recent(key: string, now: number): number[] {
+    const times = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs)
+    if (times.length) this.failures.set(key, times)
+    else this.failures.delete(key)
     return times
   }
 
-  isBlocked(address: string, now = Date.now()): boolean {
-    return this.recent(address, now).length >= this.limit
-  }
-
-  fail(address: string, now = Date.now()): void {
+  /** Holds one attempt on every key, or none (null) when any key is already at its limit. */
+  reserve(keys: [key: string, limit: number][], now = Date.now()): Attempt | null {
     if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key, now)
-    this.failures.set(address, [...this.recent(address, now), now])
+    for (const [key, limit] of keys) if (this.recent(key, now).length + (this.pending.get(key) ?? 0) >= limit) return null
+    for (const [key] of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
+    let settled = false
+    const release = () => {
+      if (settled) return
+      settled = true
+      for (const [key] of keys) {
+        const n = (this.pending.get(key) ?? 1) - 1
+        if (n > 0) this.pending.set(key, n)
+        else this.pending.delete(key)
+      }
+    }
+    return {
+      release,
+      fail: () => {
+        if (settled) return
+        release()
+        const at = Date.now()
+        for (const [key] of keys) this.failures.set(key, [...this.recent(key, at), at])
+      },
+    }
   }
 }
 
@@ -82,7 +107,7 @@ export class AuthService {
     private readonly db: Db,
     private readonly settings: ServerSettings,
   ) {
-    this.limiter = new GrantLimiter(settings.grantFailureLimit, settings.grantFailureWindowMs)
+    this.limiter = new GrantLimiter(settings.grantFailureWindowMs)
   }
 
   clientSetup(): { id: number | string; secret: string } {
@@ -91,24 +116,62 @@ export class AuthService {
   }
 
   async passwordGrant(address: string, form: Record<string, string | undefined>): Promise<GrantResult> {
-    if (this.limiter.isBlocked(address)) return { ok: false, reason: 'blocked' }
-    const failed = (reason: 'client' | 'grant' | 'credentials'): GrantResult => {
-      this.limiter.fail(address)
-      return { ok: false, reason }
-    }
+    const byAddress: [string, number] = [`address:${address}`, this.settings.grantAddressLimit]
+    const clientAttempt = this.limiter.reserve([byAddress])
+    if (!clientAttempt) return { ok: false, reason: 'blocked' }
     if (!sameText(form.client_id ?? '', this.settings.clientId) || !sameText(form.client_secret ?? '', this.settings.clientSecret)) {
-      return failed('client')
+      clientAttempt.fail()
+      return { ok: false, reason: 'client' }
     }
-    if (form.grant_type !== 'password') return failed('grant')
-    const row = this.db.prepare('SELECT * FROM users WHERE email = ?').get(form.username ?? '') as UserRow | undefined
-    const password = form.password ?? ''
-    if (!row) {
-      this.dummyHash ??= hashPassword('not a password')
-      await verifyPassword(password, await this.dummyHash)
-      return failed('credentials')
+    if (form.grant_type !== 'password') {
+      clientAttempt.fail()
+      return { ok: false, reason: 'grant' }
     }
-    if (!(await verifyPassword(password, row.password_hash))) return failed('credentials')
-    return { ok: true, ...this.issueToken(row.id) }
+    clientAttempt.release()
+    const checked = await this.checkPassword(address, form.username ?? '', form.password ?? '')
+    if (checked === 'blocked') return { ok: false, reason: 'blocked' }
+    if (!checked) return { ok: false, reason: 'credentials' }
+    return { ok: true, ...this.issueToken(checked.id) }
+  }
+
+  /**
+   * The account of an e-mail and password, null when they do not match, or 'blocked' once the account or the
+   * address has used up its failures. The attempt is counted before the slow hash and given back on success.
+   */
+  async checkPassword(address: string, email: string, password: string): Promise<User | null | 'blocked'> {
+    const account = email.trim().toLowerCase().slice(0, 320)
+    // the account's own limit slows guesses spread over many addresses; the address's higher one, a spray over accounts
+    const attempt = this.limiter.reserve([
+      [`account:${account}`, this.settings.grantFailureLimit],
+      [`address:${address}`, this.settings.grantAddressLimit],
+    ])
+    if (!attempt) return 'blocked'
+    try {
+      const row = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
+      if (!row) {
+        this.dummyHash ??= hashPassword('not a password')
+        await verifyPassword(password, await this.dummyHash)
+        attempt.fail()
+        return null
+      }
+      if (!(await verifyPassword(password, row.password_hash))) {
+        attempt.fail()
+        return null
+      }
+      return toUser(row)
+    } finally {
+      attempt.release()
+    }
+  }
+
+  /** The account of an `Authorization: Basic …` value (e-mail and password), for pages a browser opens by hand. */
+  async basicUser(address: string, header: string | undefined): Promise<User | null | 'blocked'> {
+    const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '')
+    if (!match) return null
+    const text = Buffer.from(match[1], 'base64').toString('utf8')
+    const colon = text.indexOf(':')
+    if (colon < 1) return null
+    return this.checkPassword(address, text.slice(0, colon), text.slice(colon + 1))
   }
 
   issueToken(userId: number, now = Date.now()): { accessToken: string; expiresIn: number } {
@@ -128,6 +191,12 @@ export class AuthService {
       .prepare('SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?')
       .get(sha256(match[1]), now) as UserRow | undefined
     return row ? toUser(row) : null
+  }
+
+  /** Ends the session of this `Authorization: Bearer …` value. */
+  revoke(header: string | undefined): void {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
+    if (match) this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(sha256(match[1]))
   }
 
   user(id: number): User | null {
@@ -154,6 +223,12 @@ export class AuthService {
 
   removeDevice(userId: number, deviceToken: string): boolean {
     return this.db.prepare('DELETE FROM devices WHERE token = ? AND user_id = ?').run(deviceToken, userId).changes > 0
+  }
+
+  /** The account a device is registered to, or null. */
+  deviceOwner(deviceToken: string): number | null {
+    const row = this.db.prepare('SELECT user_id FROM devices WHERE token = ?').get(deviceToken) as { user_id: number } | undefined
+    return row?.user_id ?? null
   }
 
   devicesOf(userId: number): string[] {

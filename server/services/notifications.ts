@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts'
 import type { AuthService } from './auth.ts'
 import type { PushHub } from './push.ts'
-import { formatDate } from './dates.ts'
+import type { Dates } from './dates.ts'
 
 export interface NotificationRow {
   id: number
@@ -42,17 +42,20 @@ export class NotificationService {
     this.pending = []
   }
 
-  page(userId: number, offset: number, limit: number): { rows: NotificationRow[]; total: number; unreads: number } {
+  /** One page, newest first, after the notification id `after` (the last one served); `offset` only for an address without one. */
+  page(userId: number, after: number | null, limit: number, offset = 0): { rows: NotificationRow[]; total: number; unreads: number } {
     const rows = this.db
       .prepare(
         `SELECT n.*, r.type FROM notifications n JOIN reports r ON r.id = n.report_id
-       WHERE n.user_id = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+       WHERE n.user_id = ? AND n.id < ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(userId, limit, offset) as NotificationRow[]
-    const { total, unreads } = this.db
-      .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(read_at IS NULL), 0) AS unreads FROM notifications WHERE user_id = ?')
-      .get(userId) as { total: number; unreads: number }
-    return { rows, total, unreads }
+      .all(userId, after ?? Number.MAX_SAFE_INTEGER, limit, offset) as NotificationRow[]
+    const counts = this.db.prepare("SELECT list, n FROM list_counts WHERE user_id = ? AND list IN ('notes', 'unread')").all(userId) as {
+      list: string
+      n: number
+    }[]
+    const count = (list: string) => counts.find((c) => c.list === list)?.n ?? 0
+    return { rows, total: count('notes'), unreads: count('unread') }
   }
 
   /** Marks the notification read when it belongs to this user and report; anything else changes nothing. */
@@ -62,7 +65,7 @@ export class NotificationService {
       .run(now, notificationId, userId, reportId)
   }
 
-  static item(row: NotificationRow, origin: string) {
+  static item(row: NotificationRow, origin: string, dates: Dates) {
     return {
       id: row.report_id,
       notification: row.id,
@@ -71,7 +74,7 @@ export class NotificationService {
       isRead: row.read_at !== null,
       title: row.title,
       message: row.message,
-      date: formatDate(row.created_at),
+      date: dates.dateTime(row.created_at),
     }
   }
 }

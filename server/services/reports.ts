@@ -49,6 +49,14 @@ export interface ReportRow {
   formed_by: number | null
 }
 
+/** A report as a row of someone's inbox: `since` is when it was routed to them. */
+export interface InboxRow extends ReportRow {
+  since: number
+}
+
+/** The position after which a page starts: the sort key and id of the last row served. */
+export type Keyset = [key: number, id: number]
+
 export interface PhotoRow {
   id: number
   report_id: number
@@ -147,7 +155,9 @@ export class ReportRepository {
   }
 
   addRecipient(reportId: number, userId: number, now: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO recipients (report_id, user_id, since) VALUES (?, ?, ?)').run(reportId, userId, now)
+    this.db
+      .prepare('INSERT OR IGNORE INTO recipients (report_id, user_id, since, type) SELECT id, ?, ?, type FROM reports WHERE id = ?')
+      .run(userId, now, reportId)
   }
 
   recipients(reportId: number): number[] {
@@ -169,19 +179,76 @@ export class ReportRepository {
     return report.usr === userId || this.isRecipient(report.id, userId)
   }
 
-  sentBy(userId: number, type: number | null): ReportRow[] {
-    return this.db
-      .prepare(`SELECT * FROM reports WHERE usr = ? AND (? IS NULL OR type = ?) ORDER BY updated_at DESC, id DESC`)
-      .all(userId, type, type) as ReportRow[]
+  /**
+   * One page of the reports this user sent, newest first, after the keyset position (the last id served);
+   * `urgent` keeps those that also wait for the user's own step.
+   */
+  sentPage(userId: number, filter: { type: number } | 'urgent' | null, after: Keyset | null, limit: number, offset = 0): ReportRow[] {
+    const [, id] = after ?? [0, Number.MAX_SAFE_INTEGER]
+    if (filter === 'urgent') {
+      return this.db
+        .prepare(
+          `SELECT r.* FROM recipients x JOIN reports r ON r.id = x.report_id
+           WHERE x.user_id = ? AND x.awaiting = 1 AND r.usr = ? AND r.id < ? ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(userId, userId, id, limit, offset) as ReportRow[]
+    }
+    return filter === null
+      ? (this.db
+          .prepare('SELECT * FROM reports WHERE usr = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?')
+          .all(userId, id, limit, offset) as ReportRow[])
+      : (this.db
+          .prepare('SELECT * FROM reports WHERE usr = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?')
+          .all(userId, filter.type, id, limit, offset) as ReportRow[])
   }
 
-  receivedBy(userId: number, type: number | null): ReportRow[] {
+  /** Reports this user sent that wait for their own step: few, counted through the urgent index. */
+  sentAwaitingCount(userId: number): number {
+    return (
+      this.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM recipients x JOIN reports r ON r.id = x.report_id WHERE x.user_id = ? AND x.awaiting = 1 AND r.usr = ?',
+        )
+        .get(userId, userId) as { n: number }
+    ).n
+  }
+
+  /**
+   * One page of the reports routed to this user, latest routed first, after the keyset position
+   * (the `since` and report id of the last row served); `urgent` keeps those waiting for the user's own step.
+   */
+  receivedPage(userId: number, filter: { type: number } | 'urgent' | null, after: Keyset | null, limit: number, offset = 0): InboxRow[] {
+    const [since, id] = after ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]
+    const where = filter === null ? '' : filter === 'urgent' ? 'AND x.awaiting = 1' : 'AND x.type = @type'
     return this.db
       .prepare(
-        `SELECT r.* FROM reports r JOIN recipients x ON x.report_id = r.id
-       WHERE x.user_id = ? AND (? IS NULL OR r.type = ?) ORDER BY r.updated_at DESC, r.id DESC`,
+        `SELECT r.*, x.since AS since FROM recipients x JOIN reports r ON r.id = x.report_id
+         WHERE x.user_id = @userId ${where} AND (x.since, x.report_id) < (@since, @id)
+         ORDER BY x.since DESC, x.report_id DESC LIMIT @limit OFFSET @offset`,
       )
-      .all(userId, type, type) as ReportRow[]
+      .all({ userId, type: filter !== null && filter !== 'urgent' ? filter.type : null, since, id, limit, offset }) as InboxRow[]
+  }
+
+  /** The kept count of a list: `inbox`, `urgent` or `outbox`, of one kind or of all. */
+  count(userId: number, list: 'inbox' | 'urgent' | 'outbox', type: number | null = null): number {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM list_counts WHERE user_id = ? AND list = ? AND (? IS NULL OR type = ?)')
+      .get(userId, list, type, type) as { n: number }
+    return row.n
+  }
+
+  /** Marks for each recipient whether the report now waits for their own step. */
+  setAwaiting(reportId: number, waiting: (userId: number) => boolean): void {
+    const update = this.db.prepare('UPDATE recipients SET awaiting = ? WHERE report_id = ? AND user_id = ? AND awaiting <> ?')
+    for (const userId of this.recipients(reportId)) {
+      const value = waiting(userId) ? 1 : 0
+      update.run(value, reportId, userId, value)
+    }
+  }
+
+  /** Every report id that has recipients, for marking them all after an upgrade. */
+  routedIds(): number[] {
+    return (this.db.prepare('SELECT DISTINCT report_id FROM recipients').all() as { report_id: number }[]).map((r) => r.report_id)
   }
 
   all(): ReportRow[] {

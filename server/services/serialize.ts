@@ -3,7 +3,7 @@ import type { AuthService, User } from './auth.ts'
 import type { ReferenceService } from './reference.ts'
 import { REPORT_PHOTOS, resolutionPlace, type ReportRepository, type ReportRow } from './reports.ts'
 import { flagsFor, progressLabel, statusOf } from './workflow.ts'
-import { formatDate, formatDay } from './dates.ts'
+import type { Dates } from './dates.ts'
 
 const ids = (json: string): number[] => JSON.parse(json) as number[]
 
@@ -15,6 +15,7 @@ export class Serializer {
     private readonly auth: AuthService,
     private readonly reference: ReferenceService,
     private readonly reports: ReportRepository,
+    private readonly dates: Dates,
   ) {}
 
   private name(id: number | null): string {
@@ -39,10 +40,10 @@ export class Serializer {
     return {
       id: r.id,
       type: r.type,
-      status: statusOf(r, now),
+      status: statusOf(r, this.dates, now),
       location: this.location(r),
       nature: this.reference.natureLabel(r.type, r.nature),
-      date: formatDate(r.reported_at),
+      date: this.dates.dateTime(r.reported_at),
     }
   }
 
@@ -50,9 +51,9 @@ export class Serializer {
     const common = {
       id: r.id,
       type: r.type,
-      status: statusOf(r, now),
+      status: statusOf(r, this.dates, now),
       description: r.description,
-      date: formatDate(r.reported_at),
+      date: this.dates.dateTime(r.reported_at),
       reporter: this.name(r.usr),
       location: { main: this.location(r), description: r.location_notes ?? '', coordinates: r.coordinates ?? '' },
       photos: this.photoUrls(r.id, REPORT_PHOTOS, origin),
@@ -64,7 +65,7 @@ export class Serializer {
     }
     const actions = flagsFor(r, user)
     const resolutionPhotos = r.resolution_round > 0 ? this.photoUrls(r.id, resolutionPlace(r.resolution_round), origin) : []
-    const schedule = r.deadline === null ? '' : formatDay(r.deadline)
+    const schedule = r.deadline === null ? '' : this.dates.day(r.deadline)
 
     if (r.type === WANTED) {
       return {
@@ -96,6 +97,8 @@ export class Serializer {
           severity: r.severity,
           likelihood: r.likelihood,
           remarks: r.remarks,
+          // why the last resolution was sent back; the phone reads only the fields it knows
+          ...(r.rejected && r.stage === 2 ? { rejection: r.remarks } : {}),
           validated_by: this.name(r.validated_by),
           assigned_by: this.name(r.assigned_by),
           resolved_by: this.name(r.resolved_by),
@@ -113,7 +116,7 @@ export class Serializer {
       ...common,
       data: {
         ...base,
-        series_number: `IR-${new Date(r.created_at).getFullYear()}-${String(r.id).padStart(4, '0')}`,
+        series_number: `IR-${Math.floor(this.dates.dayNumber(r.created_at) / 10000)}-${String(r.id).padStart(4, '0')}`,
         natureID: r.nature,
         injuries: this.reference.labels(this.reference.injuries, injuries),
         injuryIDs: injuries,

@@ -1,6 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { rename, unlink, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { imageSize } from 'image-size'
 import { uploadsDir, type ServerSettings } from '../config.ts'
 import type { ReportRepository } from './reports.ts'
 import { HttpError } from './errors.ts'
@@ -19,6 +23,45 @@ export function imageExtension(bytes: Buffer): string | null {
   return null
 }
 
+/** What the image library calls each format we take. */
+const PARSED_AS: Record<string, string[]> = { jpg: ['jpg'], png: ['png'], gif: ['gif'], webp: ['webp'], heic: ['heif', 'heic'] }
+/** Larger than any phone camera takes; a header claiming more is not a photo. */
+const MAX_SIDE = 30_000
+/** How much of the start of a file the header parse may need (a JPEG's size sits behind its EXIF block). */
+const HEAD_BYTES = 512 * 1024
+
+/**
+ * The format of an image whose whole header parses, with sane dimensions; null for anything else,
+ * such as a text that starts with an image's magic bytes.
+ */
+export function photoFormat(head: Buffer): string | null {
+  const ext = imageExtension(head)
+  if (!ext) return null
+  if (ext === 'gif' && !gifBlockFollows(head)) return null
+  try {
+    const size = imageSize(head)
+    if (!PARSED_AS[ext].includes(size.type ?? '')) return null
+    const { width = 0, height = 0 } = size
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE)
+      return null
+    return ext
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A GIF's header is only its screen size: what follows it (after the colour table, when there is one)
+ * must be an image, an extension or the end.
+ */
+function gifBlockFollows(head: Buffer): boolean {
+  if (head.length < 14) return false
+  const packed = head[10]
+  const table = packed & 0x80 ? 3 * 2 ** ((packed & 0x07) + 1) : 0
+  const next = head[13 + table]
+  return next === 0x2c || next === 0x21 || next === 0x3b
+}
+
 export const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -30,35 +73,86 @@ export const CONTENT_TYPES: Record<string, string> = {
 /** Stored names are ours alone: 128 random bits in hex and the sniffed extension. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic)$/
 
+/** A photo written to disk under a temporary name, not yet attached to a report. */
+export interface ReceivedPhoto {
+  path: string
+  sha256: string
+  ext: string
+  size: number
+}
+
+export const notAPhoto = () =>
+  new HttpError(422, 'The file is not a photo (JPEG, PNG, WebP, GIF or HEIC).', { photo: ['Must be an image.'] })
+
 export class UploadService {
   readonly dir: string
 
   constructor(
-    settings: ServerSettings,
+    private readonly settings: ServerSettings,
     private readonly reports: ReportRepository,
   ) {
     this.dir = uploadsDir(settings)
   }
 
-  /** Attaches the photo, or finds the identical one already attached at that place (a resend). */
-  async attach(reportId: number, place: string, bytes: Buffer, userId: number): Promise<{ name: string; duplicate: boolean }> {
-    const ext = imageExtension(bytes)
-    if (!ext) throw new HttpError(422, 'The file is not a photo (JPEG, PNG, WebP, GIF or HEIC).', { photo: ['Must be an image.'] })
-    const sha256 = createHash('sha256').update(bytes).digest('hex')
-    const existing = this.reports.photoByHash(reportId, place, sha256)
-    if (existing) return { name: existing.name, duplicate: true }
+  /**
+   * Streams a file part to disk, hashing it on the way, with the size limit enforced while reading;
+   * a file over the limit, empty or not a photo is removed again and refused.
+   */
+  async receive(file: Readable & { truncated?: boolean }): Promise<ReceivedPhoto> {
+    const path = join(this.dir, `${randomBytes(16).toString('hex')}.part`)
+    const hash = createHash('sha256')
+    const head: Buffer[] = []
+    let headLength = 0
+    let size = 0
+    const limit = this.settings.uploadMaxBytes
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length
+        if (size > limit) return done(new HttpError(413, 'The photo is larger than the server accepts.'))
+        hash.update(chunk)
+        if (headLength < HEAD_BYTES) {
+          head.push(chunk)
+          headLength += chunk.length
+        }
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(file, meter, createWriteStream(path, { flags: 'wx' }))
+      if (file.truncated) throw new HttpError(413, 'The photo is larger than the server accepts.')
+      if (size === 0) throw new HttpError(422, 'The photo is empty.', { photo: ['The file is empty.'] })
+      const ext = photoFormat(Buffer.concat(head).subarray(0, HEAD_BYTES))
+      if (!ext) throw notAPhoto()
+      return { path, sha256: hash.digest('hex'), ext, size }
+    } catch (error) {
+      await unlink(path).catch(() => undefined)
+      if ((error as { statusCode?: number }).statusCode === 413) throw new HttpError(413, 'The photo is larger than the server accepts.')
+      throw error
+    }
+  }
 
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
+  /** Removes a received photo that will not be attached. */
+  async discard(photo: ReceivedPhoto): Promise<void> {
+    await unlink(photo.path).catch(() => undefined)
+  }
+
+  /** Attaches the received photo, or finds the identical one already attached at that place (a resend). */
+  async attach(reportId: number, place: string, photo: ReceivedPhoto, userId: number): Promise<{ name: string; duplicate: boolean }> {
+    const existing = this.reports.photoByHash(reportId, place, photo.sha256)
+    if (existing) {
+      await this.discard(photo)
+      return { name: existing.name, duplicate: true }
+    }
+    const name = `${randomBytes(16).toString('hex')}.${photo.ext}`
     const path = join(this.dir, name)
     // Written under a temporary name first, so a crash never leaves half a photo under a served name.
-    await writeFile(`${path}.part`, bytes, { flag: 'wx' })
-    await rename(`${path}.part`, path)
+    await rename(photo.path, path)
     try {
-      this.reports.addPhoto(reportId, place, name, sha256, userId, Date.now())
+      this.reports.addPhoto(reportId, place, name, photo.sha256, userId, Date.now())
       return { name, duplicate: false }
     } catch (error) {
       await unlink(path).catch(() => undefined)
-      const raced = this.reports.photoByHash(reportId, place, sha256)
+      const raced = this.reports.photoByHash(reportId, place, photo.sha256)
       if (raced) return { name: raced.name, duplicate: true }
       throw error
     }

@@ -9,6 +9,7 @@ import type { SmsService } from './sms.ts'
 import { FieldErrors, forbidden, HttpError, notFound } from './errors.ts'
 import { riskOf } from './risk.ts'
 import { escapeHtml } from './html.ts'
+import type { Dates } from './dates.ts'
 
 /** Stages of each kind; the number is `data.progress.id`, which picks the badge colour on the phone. */
 export const RWO = { submitted: 0, endorsed: 1, approved: 2, recognised: 3, closed: 4 } as const
@@ -36,11 +37,11 @@ export function isClosed(r: ReportRow): boolean {
   return r.stage === IR.resolved
 }
 
-/** Unfinished work past its deadline is overdue. */
-export function statusOf(r: ReportRow, now = Date.now()): number {
+/** Unfinished work is overdue once the day of its deadline has ended. */
+export function statusOf(r: ReportRow, dates: Dates, now = Date.now()): number {
   if (isClosed(r)) return CLOSED
   const awaitingWork = (r.type === UNWANTED && r.stage === RUO.assigned) || (r.type === INCIDENT && r.stage === IR.investigating)
-  if (awaitingWork && r.deadline !== null && r.deadline < now) return OVERDUE
+  if (awaitingWork && r.deadline !== null && dates.isPast(r.deadline, now)) return OVERDUE
   return ONGOING
 }
 
@@ -67,18 +68,26 @@ export type Flags = WantedFlags | UnwantedFlags | IncidentFlags
 
 const has = (user: User, role: User['roles'][number]) => user.roles.includes(role)
 
+/**
+ * Who takes a new report's first step: a safety officer other than the reporter, or the person it was
+ * routed to in place of one (a process owner, when the reporter is the only safety officer). Never the reporter.
+ */
+function screens(r: ReportRow, user: User): boolean {
+  return r.usr !== user.id && (has(user, 'safety_officer') || r.received_by === user.id)
+}
+
 /** The steps open to this user at the report's stage; every action endpoint checks its flag here. */
 export function flagsFor(r: ReportRow, user: User): Flags {
   if (r.type === WANTED) {
     return {
-      endorsement: r.stage === RWO.submitted && has(user, 'safety_officer'),
+      endorsement: r.stage === RWO.submitted && screens(r, user),
       approval: r.stage === RWO.endorsed && has(user, 'manager'),
-      awarding: r.stage === RWO.approved && has(user, 'safety_officer'),
+      awarding: r.stage === RWO.approved && screens(r, user),
     }
   }
   if (r.type === UNWANTED) {
     return {
-      validation: r.stage === RUO.submitted && has(user, 'safety_officer'),
+      validation: r.stage === RUO.submitted && screens(r, user),
       assignment: r.stage === RUO.validated && r.process_owner_id === user.id,
       resolution: r.stage === RUO.assigned && r.team_member_id === user.id,
       acceptance: r.stage === RUO.resolved && r.process_owner_id === user.id,
@@ -86,7 +95,7 @@ export function flagsFor(r: ReportRow, user: User): Flags {
     }
   }
   return {
-    validation: r.stage === IR.submitted && has(user, 'safety_officer'),
+    validation: r.stage === IR.submitted && screens(r, user),
     assembly: r.stage === IR.forwarded && has(user, 'manager'),
     investigation: (r.stage === IR.teamFormed || r.stage === IR.investigating) && r.leader_id === user.id,
     resolution: r.stage === IR.investigating && r.leader_id === user.id,
@@ -107,7 +116,24 @@ export class Workflow {
     private readonly reference: ReferenceService,
     private readonly notifications: NotificationService,
     private readonly sms: SmsService,
+    private readonly dates: Dates,
   ) {}
+
+  /** Marks, for everyone the report is routed to, whether it now waits for their own step. */
+  private markAwaiting(reportId: number): void {
+    const r = this.reports.get(reportId)!
+    this.reports.setAwaiting(reportId, (userId) => {
+      const user = this.auth.user(userId)
+      return user !== null && awaitsAction(r, user)
+    })
+  }
+
+  /** After an upgrade: marks every routed report once. */
+  markAllAwaiting(): void {
+    this.db.transaction(() => {
+      for (const id of this.reports.routedIds()) this.markAwaiting(id)
+    })()
+  }
 
   /** Runs a change in one transaction; its notifications are pushed only once it has committed. */
   private commit<T>(change: () => T): T {
@@ -121,9 +147,9 @@ export class Workflow {
     }
   }
 
-  private notifyInvolved(r: ReportRow, actor: User, title: string, what: string, now: number, extra: number[] = []): void {
+  private notifyInvolved(r: ReportRow, actor: User, title: string, what: string, now: number, extra: number[] = [], note?: string): void {
     const people = [...this.reports.involved(r), ...extra].filter((id) => id !== actor.id)
-    const message = `<b>${escapeHtml(actor.name)}</b> ${what} ${KIND_WORDS[r.type]} report <b>#${r.id}</b>.`
+    const message = `<b>${escapeHtml(actor.name)}</b> ${what} ${KIND_WORDS[r.type]} report <b>#${r.id}</b>.${note ? ` ${note}` : ''}`
     this.notifications.notify(people, r.id, title, message, now)
   }
 
@@ -134,12 +160,15 @@ export class Workflow {
         const existing = this.reports.byTid(user.id, input.tid, fingerprintOf(input))
         if (existing) return { id: existing.id, duplicate: true }
       }
-      const officers = this.auth.usersWithRole('safety_officer').filter((u) => u.id !== user.id)
-      const id = this.reports.insert(input, officers[0]?.id ?? null, now)
-      for (const officer of officers) this.reports.addRecipient(id, officer.id, now)
+      // a safety officer's own report goes to the other officers, or to the process owners when there is none
+      let screeners = this.auth.usersWithRole('safety_officer').filter((u) => u.id !== user.id)
+      if (!screeners.length) screeners = this.auth.usersWithRole('process_owner').filter((u) => u.id !== user.id)
+      const id = this.reports.insert(input, screeners[0]?.id ?? null, now)
+      for (const officer of screeners) this.reports.addRecipient(id, officer.id, now)
+      this.markAwaiting(id)
       const report = this.reports.get(id)!
       this.notifications.notify(
-        officers.map((o) => o.id),
+        screeners.map((o) => o.id),
         id,
         'New report',
         `<b>${escapeHtml(user.name)}</b> sent a new ${KIND_WORDS[report.type]} report <b>#${id}</b>.`,
@@ -169,14 +198,15 @@ export class Workflow {
     user: User,
     reportId: number,
     now: number,
-    change: (r: ReportRow) => { changes: ReportChanges; title: string; what: string; add?: number[]; reply: string },
+    change: (r: ReportRow) => { changes: ReportChanges; title: string; what: string; add?: number[]; reply: string; note?: string },
   ): { message: string } {
     return this.commit(() => {
       const r = this.open(reportId, kind, user, flag)
-      const { changes, title, what, add = [], reply } = change(r)
+      const { changes, title, what, add = [], reply, note } = change(r)
       this.reports.update(r.id, { ...changes, updated_at: now })
       for (const id of add) this.reports.addRecipient(r.id, id, now)
-      this.notifyInvolved(r, user, title, what, now, add)
+      this.markAwaiting(r.id)
+      this.notifyInvolved(r, user, title, what, now, add, note)
       return { message: reply }
     })
   }
@@ -306,7 +336,7 @@ export class Workflow {
   scheduleUnwanted(user: User, reportId: number, deadline: number | null, plan: string, now = Date.now()) {
     return this.step(UNWANTED, 'resolution', user, reportId, now, () => {
       const errors = new FieldErrors()
-      checkDeadline(deadline, now, errors)
+      checkDeadline(deadline, now, this.dates, errors)
       if (!plan.trim()) errors.add('plan', 'An action plan is required.')
       errors.throwIfAny()
       return {
@@ -319,6 +349,17 @@ export class Workflow {
   }
 
   resolveUnwanted(user: User, reportId: number, action: string, now = Date.now()) {
+    const reply = 'The resolution has been sent for acceptance.'
+    // the same resolution sent again after its answer was lost: the phone still has its photos to upload
+    const done = this.reports.get(reportId)
+    if (
+      done?.type === UNWANTED &&
+      (done.stage === RUO.resolved || done.stage === RUO.accepted) &&
+      done.resolved_by === user.id &&
+      done.action === action
+    ) {
+      return { message: reply }
+    }
     return this.step(UNWANTED, 'resolution', user, reportId, now, (r) => {
       if (!action.trim())
         throw new HttpError(422, 'The corrective actions are required.', { action: ['The corrective actions are required.'] })
@@ -326,7 +367,7 @@ export class Workflow {
         changes: { stage: RUO.resolved, resolved_by: user.id, action, resolution_round: r.resolution_round + 1 },
         title: 'Report resolved',
         what: 'resolved',
-        reply: 'The resolution has been sent for acceptance.',
+        reply,
       }
     })
   }
@@ -347,7 +388,9 @@ export class Workflow {
         // back to the team member; the rejected resolution's photos stay stored under their round
         changes: { stage: RUO.assigned, rejected: 1, resolved_by: null, action: '', remarks: reason },
         title: 'Resolution rejected',
+        // the reason reaches the team member in the notification; the card shows remarks only once archived
         what: 'rejected the resolution of',
+        note: `Reason: ${escapeHtml(reason)}`,
         reply: 'The resolution has been rejected and sent back for resolution.',
       }
     })
@@ -436,7 +479,7 @@ export class Workflow {
   scheduleIncident(user: User, reportId: number, deadline: number | null, now = Date.now()) {
     return this.step(INCIDENT, 'investigation', user, reportId, now, () => {
       const errors = new FieldErrors()
-      checkDeadline(deadline, now, errors)
+      checkDeadline(deadline, now, this.dates, errors)
       errors.throwIfAny()
       return {
         changes: { stage: IR.investigating, deadline },
@@ -448,6 +491,17 @@ export class Workflow {
   }
 
   resolveIncident(user: User, reportId: number, cause: string, action: string, now = Date.now()) {
+    const reply = 'The incident has been resolved and its investigation closed.'
+    const done = this.reports.get(reportId)
+    if (
+      done?.type === INCIDENT &&
+      done.stage === IR.resolved &&
+      done.resolved_by === user.id &&
+      done.cause === cause &&
+      done.action === action
+    ) {
+      return { message: reply }
+    }
     return this.step(INCIDENT, 'resolution', user, reportId, now, (r) => {
       const errors = new FieldErrors()
       if (!cause.trim()) errors.add('root_cause', 'The root cause is required.')
@@ -457,7 +511,7 @@ export class Workflow {
         changes: { stage: IR.resolved, resolved_by: user.id, cause, action, resolution_round: r.resolution_round + 1 },
         title: 'Incident resolved',
         what: 'resolved',
-        reply: 'The incident has been resolved and its investigation closed.',
+        reply,
       }
     })
   }
@@ -465,9 +519,9 @@ export class Workflow {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-/** A deadline is a day from today on; the picker's time of day and the phone's time zone may put it up to a day early. */
-function checkDeadline(deadline: number | null, now: number, errors: FieldErrors): void {
+/** A deadline is a calendar day of the company, from today on. */
+function checkDeadline(deadline: number | null, now: number, dates: Dates, errors: FieldErrors): void {
   if (deadline === null) errors.add('deadline', 'A valid deadline is required.')
-  else if (deadline < now - DAY_MS) errors.add('deadline', 'The deadline cannot be in the past.')
+  else if (dates.isPast(deadline, now)) errors.add('deadline', 'The deadline cannot be in the past.')
   else if (deadline > now + 5 * 365 * DAY_MS) errors.add('deadline', 'The deadline is too far away.')
 }

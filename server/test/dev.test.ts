@@ -14,9 +14,13 @@ describe('text-message gateway', () => {
   it('links a basic form that arrives before its full report', async () => {
     const text = JSON.stringify({ tid: 'abc12', typ: 0, usr: reporter, loc: [1, 4, 9], nat: 1 })
     expect((await sms({ number: '123456789', text })).statusCode).toBe(200)
-    expect((await app.inject({ method: 'GET', url: '/dev/sms' })).json().at(-1)).toMatchObject({ tid: 'abc12', report: null })
+    expect((await t.as('reporter', { method: 'GET', url: '/dev/sms' })).json().at(-1)).toMatchObject({ tid: 'abc12', report: null })
     const { id } = (await storeWithTid('abc12')).json()
-    expect((await app.inject({ method: 'GET', url: '/dev/sms' })).json().at(-1)).toMatchObject({ number: '123456789', text, report: id })
+    expect((await t.as('reporter', { method: 'GET', url: '/dev/sms' })).json().at(-1)).toMatchObject({
+      number: '123456789',
+      text,
+      report: id,
+    })
   })
 
   it('links a basic form that arrives after its full report', async () => {
@@ -30,23 +34,23 @@ describe('text-message gateway', () => {
     ['no text', { number: '123456789' }],
     ['a text longer than a gateway takes', { number: '123456789', text: 'x'.repeat(2001) }],
   ])('refuses %s', async (_case, body) => {
-    const before = (await app.inject({ method: 'GET', url: '/dev/sms' })).json().length
+    const before = (await t.as('reporter', { method: 'GET', url: '/dev/sms' })).json().length
     const res = await sms(body)
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
-    expect((await app.inject({ method: 'GET', url: '/dev/sms' })).json().length).toBe(before)
+    expect((await t.as('reporter', { method: 'GET', url: '/dev/sms' })).json().length).toBe(before)
   })
 
   it('lists arrivals on a page with the text escaped', async () => {
     await sms({ number: '987654321', text: '<script>alert(1)</script>' })
-    const page = await app.inject({ method: 'GET', url: '/dev/sms.html' })
+    const page = await t.as('reporter', { method: 'GET', url: '/dev/sms.html' })
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
     expect(page.body).not.toContain('<script>')
   })
 
   it('lists every report for exactly-once checks', async () => {
-    const list = (await app.inject({ method: 'GET', url: '/dev/reports' })).json()
+    const list = (await t.as('reporter', { method: 'GET', url: '/dev/reports' })).json()
     expect(list.filter((r: { tid: string }) => r.tid === 'abc12')).toEqual([
       expect.objectContaining({ usr: reporter, type: 0, photos: [] }),
     ])

@@ -81,7 +81,13 @@ export function multipart(parts: { name: string; value: string | Buffer; filenam
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** Smallest valid PNG header plus a distinguishing tail, enough for the magic-byte check. */
+/** A PNG whose header parses (signature and IHDR chunk of a 1×1 image) plus a distinguishing tail. */
 export function png(tag = 'a'): Buffer {
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(`IHDR-${tag}`)])
+  const ihdr = Buffer.alloc(25)
+  ihdr.writeUInt32BE(13, 0)
+  ihdr.write('IHDR', 4, 'latin1')
+  ihdr.writeUInt32BE(1, 8)
+  ihdr.writeUInt32BE(1, 12)
+  ihdr.set([8, 6, 0, 0, 0], 16)
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.from(`tail-${tag}`)])
 }

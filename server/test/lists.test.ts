@@ -32,7 +32,8 @@ describe('report lists', () => {
       nature: expect.any(String),
       date: expect.any(String),
     })
-    expect(first.next).toBe(`${ORIGIN}/api/fetch/${reporter}/sent?page=2`)
+    // the next page starts after the last report served
+    expect(first.next).toBe(`${ORIGIN}/api/fetch/${reporter}/sent?page=2&after=${first.reports[9].id}`)
     const second = (await get('reporter', new URL(first.next).pathname + new URL(first.next).search)).json()
     expect(second.reports).toHaveLength(3)
     expect(second.next).toBeNull()
@@ -54,7 +55,7 @@ describe('report lists', () => {
     expect(all.urgent).toBe(12)
     const urgent = (await get('safety', `/api/fetch/${safety}/received?type=3`)).json()
     expect(urgent.reports.map((r: { id: number }) => r.id)).not.toContain(ids[0])
-    expect(urgent.next).toBe(`${ORIGIN}/api/fetch/${safety}/received?type=3&page=2`)
+    expect(urgent.next).toMatch(new RegExp(`^${ORIGIN}/api/fetch/${safety}/received\\?type=3&page=2&after=\\d+\\.${urgent.reports[9].id}$`))
   })
 
   it('refuses a type filter outside 0 to 3', async () => {

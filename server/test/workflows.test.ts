@@ -174,7 +174,14 @@ describe('unwanted occurrence', () => {
       cons: [1],
     })
     app.services.workflow.assign(app.services.auth.user(t.userId('owner'))!, id, t.userId('member'))
-    app.services.workflow.scheduleUnwanted(app.services.auth.user(t.userId('member'))!, id, now - 3 * 3600_000, 'plan', now - 6 * 3600_000)
+    // set three days ago for the day before yesterday: that day has ended
+    app.services.workflow.scheduleUnwanted(
+      app.services.auth.user(t.userId('member'))!,
+      id,
+      now - 2 * 86400_000,
+      'plan',
+      now - 3 * 86400_000,
+    )
     expect((await stage(id)).status).toBe(2)
   })
 
@@ -318,7 +325,12 @@ describe('notifications of steps', () => {
     const id = await send(0)
     const events: unknown[] = []
     await app.inject({ method: 'GET', url: '/api/user', headers: { authorization: await t.auth('reporter'), devicetoken: 'rina-phone' } })
-    const stop = app.services.push.listen('rina-phone', (e) => events.push(e))
+    const stop = app.services.push.listen(
+      'rina-phone',
+      t.userId('reporter'),
+      (e) => events.push(e),
+      () => undefined,
+    )!
     await act('safety', 'rwo/endorse', { report: id })
     stop()
     expect(events).toEqual([expect.objectContaining({ report: id, title: 'Report endorsed' })])

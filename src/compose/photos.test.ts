@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, settle } from '../test/context'
+import { ref } from 'vue'
+import type { PictureOptions, PictureResult } from '../platform/photoPicker'
+import { createTestContext, settle, type TestContext } from '../test/context'
 import { createPhotoStep, DESCRIPTION_REQUIRED } from './photos'
+import { submitSummary } from './summary'
 import { createPhotoViewer } from './viewer'
 
 describe('photo step', () => {
@@ -11,7 +14,7 @@ describe('photo step', () => {
     await step.capture('camera')
     await step.capture('album')
     expect(step.photos.value).toEqual(['photo:a', 'photo:a'])
-    expect(ctx.platform.photoPicker.calls).toEqual([
+    expect(ctx.platform.photoPicker.calls.map(({ source, correctOrientation }) => ({ source, correctOrientation }))).toEqual([
       { source: 'camera', correctOrientation: true },
       { source: 'album', correctOrientation: true },
     ])
@@ -49,12 +52,12 @@ describe('photo step', () => {
     const ctx = createTestContext()
     const step = createPhotoStep(ctx)
     step.photos.value.push('photo:a')
-    step.next()
+    void step.next()
     expect(ctx.platform.notices.alerts).toEqual([DESCRIPTION_REQUIRED])
     expect(ctx.store.state.formDispatcher.payload.description).toBeUndefined()
     expect(ctx.store.state.formDispatcher.payload.images).toEqual([])
     step.description.value = '  '
-    step.next()
+    void step.next()
     expect(ctx.store.state.formDispatcher.payload).toMatchObject({ description: '  ', images: ['photo:a'] })
     expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
       page: 'LocationStepPage',
@@ -67,7 +70,7 @@ describe('photo step', () => {
     const step = createPhotoStep(ctx)
     step.photos.value.push('photo:a', 'photo:b', 'photo:c')
     step.description.value = 'd'
-    step.next()
+    void step.next()
     step.openViewer()
     expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
       page: 'PhotoViewerPage',
@@ -78,6 +81,96 @@ describe('photo step', () => {
     await settle()
     expect(step.photos.value).toEqual(['photo:b', 'photo:c'])
     expect(ctx.store.state.formDispatcher.payload.images).toEqual(['photo:a', 'photo:b', 'photo:c'])
+  })
+})
+
+/** A picker that reports the choice at once and answers only when the test says so, like a big photo being prepared. */
+function slowPicker(ctx: TestContext) {
+  const answers: Array<(result: PictureResult) => void> = []
+  ctx.platform.photoPicker.getPicture = (options: PictureOptions) => {
+    options.onChosen?.()
+    return new Promise<PictureResult>((resolve) => answers.push(resolve))
+  }
+  return { answer: (at: number, result: PictureResult) => answers[at](result) }
+}
+
+const top = (ctx: TestContext) => ctx.store.state.navigator.stack.at(-1)?.page
+
+describe('photos still being prepared', () => {
+  it('a chosen photo is counted at once and listed when stored', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    const captured = step.capture('album')
+    expect([step.pending.value, step.photos.value]).toEqual([1, []])
+    picker.answer(0, { ok: true, uri: 'photo:big' })
+    await captured
+    expect([step.pending.value, step.photos.value]).toEqual([0, ['photo:big']])
+  })
+
+  // The fault: NEXT copied the list while a 12-megapixel photo was still being turned, and the report went without it.
+  it('NEXT waits for a pending photo and writes it into the report', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    step.description.value = 'Loose cable'
+    void step.capture('camera')
+    const next = step.next()
+    await settle()
+    expect([step.waiting.value, top(ctx)]).toEqual([true, undefined])
+    void step.next() // a second tap while waiting is dropped
+    picker.answer(0, { ok: true, uri: 'photo:big' })
+    await next
+    await settle()
+    expect(step.waiting.value).toBe(false)
+    expect(ctx.store.state.formDispatcher.payload.images).toEqual(['photo:big'])
+    expect(ctx.store.state.navigator.stack.map((entry) => entry.page)).toEqual(['LocationStepPage'])
+  })
+
+  it('a pick that fails while NEXT waits is reported and the step stays', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    step.description.value = 'd'
+    void step.capture('album')
+    const next = step.next()
+    picker.answer(0, { ok: false, message: 'The selected file is not a picture.' })
+    await next
+    await settle()
+    expect(ctx.platform.notices.alerts).toEqual(['The selected file is not a picture.'])
+    expect([step.pending.value, step.photos.value, top(ctx)]).toEqual([0, [], undefined])
+    expect(ctx.store.state.formDispatcher.payload.images).toEqual([])
+  })
+
+  it('photos are listed in the order they were chosen, whichever is ready first', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    const first = step.capture('camera')
+    const second = step.capture('album')
+    picker.answer(1, { ok: true, uri: 'photo:small' })
+    await settle()
+    expect([step.pending.value, step.photos.value]).toEqual([2, []])
+    picker.answer(0, { ok: true, uri: 'photo:big' })
+    await Promise.all([first, second])
+    expect(step.photos.value).toEqual(['photo:big', 'photo:small'])
+  })
+
+  it.each([
+    { what: 'goes on once the photo is stored', result: { ok: true, uri: 'photo:big' } as PictureResult, page: 'SendingPage' },
+    { what: 'stays when the photo failed', result: { ok: false, message: 'No space left.' } as PictureResult, page: undefined },
+  ])('SUBMIT waits for a pending photo and $what', async ({ result, page }) => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    void step.capture('album')
+    const waiting = ref(false)
+    const submitted = submitSummary(ctx, waiting)
+    await settle()
+    expect([waiting.value, top(ctx)]).toEqual([true, undefined])
+    picker.answer(0, result)
+    await submitted
+    expect([waiting.value, top(ctx)]).toEqual([false, page])
   })
 })
 

@@ -8,34 +8,86 @@ export const DESCRIPTION_REQUIRED = 'Description is required!'
 export interface PhotoStep {
   /** The step's own photo list; the viewer removes from this very list. */
   readonly photos: Ref<string[]>
+  /** Photos chosen but still being prepared and stored: counted and shown at once, listed when ready. */
+  readonly pending: Ref<number>
+  /** NEXT is waiting for pending photos. */
+  readonly waiting: Ref<boolean>
   readonly description: Ref<string>
   capture(source: PhotoSource): Promise<void>
   openViewer(): void
-  next(): void
+  next(): Promise<void>
   /** The composition is left: its photos leave the photo store unless something else refers to them. */
   leave(): void
+}
+
+/** Picks still being prepared, per app: whatever goes on with the report waits for them. */
+const pendingPicks = new WeakMap<AppContext, Set<Promise<boolean>>>()
+
+function track(ctx: AppContext, pick: Promise<boolean>): void {
+  let picks = pendingPicks.get(ctx)
+  if (!picks) pendingPicks.set(ctx, (picks = new Set()))
+  picks.add(pick)
+  void pick.then(() => picks.delete(pick))
+}
+
+export function hasPendingPicks(ctx: AppContext): boolean {
+  return (pendingPicks.get(ctx)?.size ?? 0) > 0
+}
+
+/** Resolves once no pick is pending; false when one of those it waited for failed. */
+export async function picksSettled(ctx: AppContext): Promise<boolean> {
+  let allListed = true
+  for (let picks = pendingPicks.get(ctx); picks && picks.size > 0; picks = pendingPicks.get(ctx)) {
+    const results = await Promise.all([...picks])
+    allListed &&= results.every(Boolean)
+  }
+  return allListed
 }
 
 /** The photos-and-description step: capture, the shared list for the viewer, going on. */
 export function createPhotoStep(ctx: AppContext): PhotoStep {
   const { store, platform } = ctx
   const photos = ref<string[]>([])
+  const pending = ref(0)
+  const waiting = ref(false)
   const description = ref('')
+  // Photos are listed in the order they were chosen, whichever is ready first.
+  let lastListed: Promise<void> = Promise.resolve()
 
   async function capture(source: PhotoSource): Promise<void> {
     if (!platform.device.hasCamera) return
-    let message: string
+    let turn: { before: Promise<void>; listed: () => void } | null = null
+    let settle: (listed: boolean) => void = () => {}
+    const reserve = () => {
+      const before = lastListed
+      let listed = () => {}
+      lastListed = new Promise((resolve) => (listed = resolve))
+      return { before, listed }
+    }
+    const onChosen = () => {
+      if (turn) return
+      turn = reserve()
+      pending.value++
+      track(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
+    }
+    let message: string | null = null
+    let uri: string | null = null
     try {
-      const result = await platform.photoPicker.getPicture({ source, correctOrientation: true })
-      if (result.ok) {
-        photos.value.push(result.uri)
-        return
-      }
-      message = result.message
+      const result = await platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen })
+      if (result.ok) uri = result.uri
+      else message = result.message
     } catch (error) {
       message = error instanceof Error ? error.message : String(error)
     }
-    await platform.notices.alert(message)
+    const wasPending = turn !== null
+    const { before, listed } = turn ?? reserve()
+    await before
+    if (uri !== null) photos.value.push(uri)
+    if (wasPending) pending.value--
+    listed()
+    settle(uri !== null)
+    // A pick that fails after it was chosen is reported like any other failure, never dropped silently.
+    if (message !== null) await platform.notices.alert(message)
   }
 
   function openViewer(): void {
@@ -44,10 +96,20 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     store.commit('navigator/push', { page: 'PhotoViewerPage', props: { toolbarInfo: { backLabel: 'Back', title: 'View Photos' } } })
   }
 
-  function next(): void {
+  async function next(): Promise<void> {
+    if (waiting.value) return
     if (description.value === '') {
       void platform.notices.alert(DESCRIPTION_REQUIRED)
       return
+    }
+    if (pending.value > 0) {
+      waiting.value = true
+      try {
+        // A photo that failed was reported: stay, so the user sees what the report holds before going on.
+        if (!(await picksSettled(ctx))) return
+      } finally {
+        waiting.value = false
+      }
     }
     store.commit('formDispatcher/setPayload', { key: 'description', value: description.value })
     // A copy: photos added after going back must not change what was written until NEXT again.
@@ -59,5 +121,5 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     void letGoOfPhotos(ctx, photos.value.splice(0))
   }
 
-  return { photos, description, capture, openViewer, next, leave }
+  return { photos, pending, waiting, description, capture, openViewer, next, leave }
 }

@@ -1,7 +1,9 @@
+import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { LocationEntry, ValueEntry } from '../vocabulary/reference'
 import { sameId } from '../vocabulary/reference'
 import { kindOf, type Kind } from '../vocabulary/kinds'
+import { hasPendingPicks, picksSettled } from './photos'
 import { kindLists, labelText, locationEntries } from './reference-lists'
 
 /** One line of the summary card: a bold caption and its value, or an indented value line. */
@@ -88,7 +90,20 @@ export function summarise(ctx: AppContext): Summary {
   }
 }
 
-/** SUBMIT: the sending page, without a back label so it has no back button. */
-export function submitSummary(ctx: AppContext): void {
+/**
+ * SUBMIT: the sending page, without a back label so it has no back button,
+ * once no photo is still being prepared. `waiting` shows the wait and drops a
+ * second tap; a photo that failed meanwhile was reported, and the summary stays.
+ */
+export async function submitSummary(ctx: AppContext, waiting: Ref<boolean> = ref(false)): Promise<void> {
+  if (waiting.value) return
+  if (hasPendingPicks(ctx)) {
+    waiting.value = true
+    try {
+      if (!(await picksSettled(ctx))) return
+    } finally {
+      waiting.value = false
+    }
+  }
   ctx.store.commit('navigator/push', { page: 'SendingPage', props: { toolbarInfo: { title: 'Sending Report!' } } })
 }

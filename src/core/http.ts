@@ -40,6 +40,20 @@ export function succeeded(outcome: Outcome): outcome is { ok: true } & Answer {
   return outcome.ok && outcome.status === 200
 }
 
+/**
+ * Whether the server answered in the 200-299 range, whatever the body: for
+ * requests whose answer carries nothing the client reads.
+ */
+export function answeredSuccess(outcome: Outcome): boolean {
+  const status = outcome.ok ? outcome.status : outcome.answer?.status
+  return status !== undefined && status >= 200 && status < 300
+}
+
+/** The `Authorization` header of a request made for the signed-in user; none without a token. */
+export function authorization(token: string | null | undefined): Headers {
+  return token ? { Authorization: token } : {}
+}
+
 /** The body of an answer, success or failure, when there was one. */
 export function answerBody(outcome: Outcome): unknown {
   return outcome.ok ? outcome.body : outcome.answer?.body

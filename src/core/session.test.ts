@@ -69,8 +69,13 @@ describe('check', () => {
     context.server.on('GET', 'api/user', { status: 401, body: { message: 'Unauthenticated' } })
     const turns: boolean[] = []
     context.bus.subscribe('page-turn', (v) => turns.push(v))
+    context.store.commit('clientSettings/store', 'Bearer t1')
+    context.store.commit('userSettings/set', USER)
     await check(context)
     expect(turns).toEqual([false])
+    // Nothing of the refused session stays in memory for a page to send with.
+    expect(context.store.state.clientSettings.token).toBeNull()
+    expect(context.store.state.userSettings.id).toBeNull()
     expect(context.platform.credentials.data.has('token')).toBe(false)
     expect(context.platform.storage.data.has('user')).toBe(false)
     expect(context.platform.log.lines).toContain('LOCAL - clear token')

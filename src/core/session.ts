@@ -1,5 +1,7 @@
+import { isRecord } from '../vocabulary/read'
 import type { AppContext } from './context'
-import { answerText, succeeded, type Headers } from './http'
+import { answerText, authorization, succeeded } from './http'
+import { STORED } from './keys'
 import { readStoredJSON } from './stored'
 import type { ServedRecord } from './store'
 
@@ -9,14 +11,12 @@ export interface StoredSignIn {
   user: ServedRecord | null
 }
 
-const isRecord = (value: unknown): value is ServedRecord => value !== null && typeof value === 'object' && !Array.isArray(value)
-
 /** Reads `token` (credential store) and `user` (plain storage); an unreadable one counts as absent. */
 export async function readStoredSignIn(context: AppContext): Promise<StoredSignIn> {
   const { platform, log } = context
   const [token, user] = await Promise.all([
-    platform.credentials.get('token').catch(() => null),
-    readStoredJSON(platform.storage, 'user', log, isRecord).catch(() => null),
+    platform.credentials.get(STORED.token).catch(() => null),
+    readStoredJSON(platform.storage, STORED.user, log, isRecord).catch(() => null),
   ])
   return { token, user }
 }
@@ -25,10 +25,21 @@ export const isSignedIn = (signIn: StoredSignIn): boolean => signIn.token !== nu
 
 /** Both keys of the signed-in state go together. */
 export async function clearStoredSignIn(context: AppContext): Promise<void> {
-  await Promise.allSettled([context.platform.credentials.remove('token'), context.platform.storage.remove('user')])
+  await Promise.allSettled([context.platform.credentials.remove(STORED.token), context.platform.storage.remove(STORED.user)])
 }
 
-const authorization = (token: string | null): Headers => (token === null ? {} : { Authorization: token })
+/**
+ * Drops what this page holds of the session: the token, the client set-up,
+ * the user and the user's queue in memory (the stored queue stays, each entry
+ * under its own user). Nothing can then be sent in that user's name.
+ */
+export function forgetSignIn(context: AppContext): void {
+  const { store } = context
+  store.commit('clientSettings/store', null)
+  store.commit('clientSettings/set', {})
+  store.commit('userSettings/set', {})
+  store.commit('archived/purge')
+}
 
 /**
  * The address with the query parameter `key` set to `value` (inserted as is).
@@ -58,7 +69,7 @@ export async function check(context: AppContext): Promise<void> {
   const { platform, http, log, bus } = context
   let token: string | null
   try {
-    token = await platform.credentials.get('token')
+    token = await platform.credentials.get(STORED.token)
   } catch {
     log.debug('ERROR - ADMIN DOWN')
     return
@@ -67,13 +78,14 @@ export async function check(context: AppContext): Promise<void> {
   if (outcome.ok || answerText(outcome, 'message') !== 'Unauthenticated') return
   log.debug('LOCAL - clear token')
   await clearStoredSignIn(context)
+  forgetSignIn(context)
   bus.publish('page-turn', false)
 }
 
 /** The connection check; on success it runs the sign-in check. */
 export async function connect(context: AppContext): Promise<void> {
   const { platform, http, bus } = context
-  const token = await platform.credentials.get('token').catch(() => null)
+  const token = await platform.credentials.get(STORED.token).catch(() => null)
   const outcome = await http.get('api/check', authorization(token))
   const message = answerText(outcome, 'message')
   if (succeeded(outcome) && message) {

@@ -16,12 +16,33 @@ describe('readSettings', () => {
   })
 
   it.each([
+    [{}, false],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: '1' }, true],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: ' TRUE ' }, true],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: '0' }, false],
+    [{ ZANTHO_SMS_DEMO_GATEWAY: 'false' }, false],
+  ])('demo text-message gateway from %j: %s', (env, expected) => {
+    expect(readSettings(env, 'http://localhost').smsDemoGateway).toBe(expected)
+  })
+
+  it.each([
     [{ ZANTHO_BASE_URL: 'http://reports.example.com' }, /must use https/],
     [{ ZANTHO_BASE_URL: 'not an address' }, /not a valid address/],
     [{ ZANTHO_SMS_GATEWAY: '12345' }, /9 digits/],
     [{ ZANTHO_PUSH_SENDER_ID: '12' }, /13 digits/],
+    [{ ZANTHO_PHOTO_MAX_EDGE: '-1' }, /whole number of pixels/],
+    [{ ZANTHO_PHOTO_MAX_EDGE: '2560px' }, /whole number of pixels/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, 'http://localhost')).toThrow(SettingsError)
     expect(() => readSettings(env, 'http://localhost')).toThrow(message)
+  })
+
+  it.each([
+    [undefined, 2560],
+    ['', 2560],
+    ['0', 0],
+    [' 1600 ', 1600],
+  ])('photo size limit %j gives %i', (value, photoMaxEdge) => {
+    expect(readSettings({ ZANTHO_PHOTO_MAX_EDGE: value }, 'http://localhost').photoMaxEdge).toBe(photoMaxEdge)
   })
 })

@@ -10,10 +10,26 @@ export interface Settings {
   mapKey: string
   /** Tile address template; {key} takes the access key, {z}/{x}/{y} the tile. */
   mapTiles: string
+  /** Longest edge, in pixels, of a photo picked on the phone; 0 keeps photos at full size. */
+  photoMaxEdge: number
+  /**
+   * Demo and test builds only: text messages go to the demo server's
+   * simulated gateway instead of the phone's messaging app.
+   */
+  smsDemoGateway: boolean
 }
 
 export type SettingsEnv = Partial<
-  Record<'ZANTHO_BASE_URL' | 'ZANTHO_PUSH_SENDER_ID' | 'ZANTHO_SMS_GATEWAY' | 'ZANTHO_MAP_KEY' | 'ZANTHO_MAP_TILES', string>
+  Record<
+    | 'ZANTHO_BASE_URL'
+    | 'ZANTHO_PUSH_SENDER_ID'
+    | 'ZANTHO_SMS_GATEWAY'
+    | 'ZANTHO_MAP_KEY'
+    | 'ZANTHO_MAP_TILES'
+    | 'ZANTHO_PHOTO_MAX_EDGE'
+    | 'ZANTHO_SMS_DEMO_GATEWAY',
+    string
+  >
 >
 
 export const DEFAULTS = {
@@ -21,6 +37,7 @@ export const DEFAULTS = {
   smsGateway: '912345678',
   mapKey: '',
   mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  photoMaxEdge: 2560,
 } as const
 
 export class SettingsError extends Error {}
@@ -47,11 +64,16 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
   if (!/^\d{9}$/.test(smsGateway)) throw new SettingsError('The text-message gateway number must have 9 digits.')
   const pushSenderId = (env.ZANTHO_PUSH_SENDER_ID ?? '').trim() || DEFAULTS.pushSenderId
   if (!/^\d{13}$/.test(pushSenderId)) throw new SettingsError('The push sender identifier must have 13 digits.')
+  const maxEdge = (env.ZANTHO_PHOTO_MAX_EDGE ?? '').trim()
+  if (maxEdge !== '' && !/^\d+$/.test(maxEdge))
+    throw new SettingsError('The photo size limit must be a whole number of pixels (0 keeps full size).')
   return {
     baseURL: `${address.origin}${address.pathname}`.replace(/\/+$/, ''),
     pushSenderId,
     smsGateway,
     mapKey: (env.ZANTHO_MAP_KEY ?? '').trim() || DEFAULTS.mapKey,
     mapTiles: (env.ZANTHO_MAP_TILES ?? '').trim() || DEFAULTS.mapTiles,
+    photoMaxEdge: maxEdge === '' ? DEFAULTS.photoMaxEdge : Number(maxEdge),
+    smsDemoGateway: ['1', 'true', 'yes'].includes((env.ZANTHO_SMS_DEMO_GATEWAY ?? '').trim().toLowerCase()),
   }
 }

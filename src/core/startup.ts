@@ -1,5 +1,6 @@
 import type { PushOptions } from '../platform/push'
 import type { AppContext } from './context'
+import { STORED } from './keys'
 import type { Settings } from './settings'
 import { check, fetchLocal, type StoredSignIn } from './session'
 
@@ -23,7 +24,7 @@ export function onDeviceReady(context: AppContext): void {
   if (platform.device.hasPosition) log.debug('gps ready')
   platform.push.init(pushSettings(settings), {
     registration: (registrationId) => {
-      platform.storage.set('gcm', registrationId).catch(() => log.debug('FAIL - store push registration'))
+      platform.storage.set(STORED.gcm, registrationId).catch(() => log.debug('FAIL - store push registration'))
     },
     notification: () => {
       log.debug('received a push notification')

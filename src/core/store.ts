@@ -12,6 +12,17 @@ export type PageKind =
   | 'DetailsStepPage'
   | 'SummaryStepPage'
   | 'SendingPage'
+  | 'ReportViewerPage'
+  | 'IrEditPage'
+  | 'IrTeamPage'
+  | 'IrSchedulePage'
+  | 'IrResolvePage'
+  | 'RuoValidatePage'
+  | 'RuoAssignPage'
+  | 'RuoSchedulePage'
+  | 'RuoResolvePage'
+  | 'RuoRejectPage'
+  | 'RuoArchivePage'
 
 export interface ToolbarInfo {
   backLabel?: string

@@ -7,6 +7,7 @@ import { FakeFileTransfer } from './fileTransfer/fake'
 import { FakeLog } from './log/fake'
 import { FakeMapFactory } from './map/fake'
 import { FakeNotices } from './notices/fake'
+import { FakePhotoCache } from './photoCache/fake'
 import { FakePhotoPicker } from './photoPicker/fake'
 import { FakePhotoStore } from './photos/fake'
 import { FakePosition } from './position/fake'
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   readonly log: FakeLog
   readonly photoPicker: FakePhotoPicker
   readonly photos: FakePhotoStore
+  readonly photoCache: FakePhotoCache
   readonly fileTransfer: FakeFileTransfer
   readonly position: FakePosition
   readonly map: FakeMapFactory
@@ -49,6 +51,7 @@ export function createFakePlatform(
     log: new FakeLog(),
     photoPicker: new FakePhotoPicker(),
     photos: new FakePhotoStore(),
+    photoCache: new FakePhotoCache(),
     fileTransfer: new FakeFileTransfer(),
     position: new FakePosition(),
     map: new FakeMapFactory(),

@@ -6,6 +6,7 @@ import type { FileTransfer } from './fileTransfer'
 import type { Log } from './log'
 import type { MapFactory } from './map'
 import type { Notices } from './notices'
+import type { PhotoCache } from './photoCache'
 import type { PhotoPicker } from './photoPicker'
 import type { PhotoStore } from './photos'
 import type { PositionService } from './position'
@@ -28,6 +29,7 @@ export interface Platform {
   readonly log: Log
   readonly photoPicker: PhotoPicker
   readonly photos: PhotoStore
+  readonly photoCache: PhotoCache
   readonly fileTransfer: FileTransfer
   readonly position: PositionService
   readonly map: MapFactory

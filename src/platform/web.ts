@@ -8,6 +8,7 @@ import type { FileTransfer } from './fileTransfer'
 import { consoleLog } from './log/web'
 import type { MapFactory } from './map'
 import { createWebNotices } from './notices/web'
+import { createWebPhotoCache } from './photoCache/web'
 import type { PhotoPicker } from './photoPicker'
 import type { PhotoStore } from './photos'
 import { createWebPhotoStore } from './photos/web'
@@ -36,7 +37,7 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
  * call, so the sign-in page's download stays small.
  */
 function onDemand(settings: Settings, photos: PhotoStore) {
-  const picker = once(async () => (await import('./photoPicker/web')).createWebPhotoPicker(photos))
+  const picker = once(async () => (await import('./photoPicker/web')).createWebPhotoPicker(photos, { maxEdge: settings.photoMaxEdge }))
   const transfer = once(async () => (await import('./fileTransfer/web')).createWebFileTransfer(photos))
   const position = once(async () => (await import('./position/web')).createWebPosition())
   const map = once(async () => (await import('./map/web')).createWebMapFactory(settings))
@@ -69,6 +70,7 @@ export function createWebPlatform(settings: Settings, isAndroid: boolean): Platf
     notices: createWebNotices(),
     log: consoleLog,
     photos,
+    photoCache: createWebPhotoCache(),
     ...onDemand(settings, photos),
   }
 }

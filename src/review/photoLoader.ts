@@ -16,6 +16,10 @@ export interface PhotoLoader {
   readonly loading: Ref<boolean>
   /** N of "+ N more photos"; null hides the line. */
   readonly more: ComputedRef<number | null>
+  /** Served mode: downloads the photos at these full addresses (or takes the phone's copies). */
+  prep(addresses: readonly string[]): Promise<void>
+  /** The same as `prep`. */
+  init(addresses: readonly string[]): Promise<void>
   /** Local mode: shows photos held in the phone's photo store. */
   prepLocal(addresses: readonly string[]): Promise<void>
   /** Opens the photo viewer over the loaded photos, without removal. */
@@ -23,7 +27,12 @@ export interface PhotoLoader {
   dispose(): void
 }
 
-/** The photo loader: two tiles and a count of the rest. Served photos come with a later mode. */
+/** What a served photo may be: an image, or bytes whose type nobody named. */
+function looksLikeImage(type: string): boolean {
+  return type === '' || type === 'application/octet-stream' || type.startsWith('image/')
+}
+
+/** The photo loader: two tiles and a count of the rest, of served photos or of photos on the phone. */
 export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions): PhotoLoader {
   const { store, log } = ctx
   let sources = new PhotoSources(ctx.platform.photos)
@@ -31,13 +40,73 @@ export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions):
   const images = shallowRef<Array<PhotoSource | null>>([])
   const loading = ref(false)
   let generation = 0
+  let served = false
+  // Object URLs of served photos, revoked when a load is replaced and when the loader goes.
+  const urls = new Set<string>()
+
+  function revokeServed(): void {
+    for (const url of urls) URL.revokeObjectURL(url)
+    urls.clear()
+  }
+
+  /** The phone's copy, else a download that is then kept; null when neither gives an image. */
+  async function servedPhoto(address: string): Promise<Blob | null> {
+    let full: URL
+    try {
+      full = new URL(ctx.http.url(address))
+    } catch {
+      return null
+    }
+    if (full.protocol !== 'https:' && full.protocol !== 'http:') return null
+    const cached = await ctx.platform.photoCache.get(full.href)
+    if (cached) return cached
+    // Photos are fetched without the Authorization header, wherever they are.
+    const outcome = await ctx.http.getBytes(full.href)
+    if (!outcome.ok || outcome.status !== 200 || !looksLikeImage(outcome.bytes.type)) return null
+    const photo = new Blob([outcome.bytes], { type: 'image/png' })
+    await ctx.platform.photoCache.put(full.href, photo)
+    return photo
+  }
+
+  async function prep(addresses: readonly string[]): Promise<void> {
+    log.debug('PREP FOR SUMMARY')
+    const mine = ++generation
+    served = true
+    loading.value = true
+    revokeServed()
+    sources.release()
+    sources = new PhotoSources(ctx.platform.photos)
+    const list = addresses.filter((address): address is string => typeof address === 'string')
+    photos.value = list
+    images.value = list.map(() => null)
+    await Promise.all(
+      list.map(async (address, at) => {
+        const photo = await servedPhoto(address).catch(() => null)
+        // A load that a newer one overtook adds nothing to the newer one.
+        if (mine !== generation) return
+        let source: PhotoSource = { ok: false }
+        if (photo) {
+          const src = URL.createObjectURL(photo)
+          urls.add(src)
+          source = { ok: true, src }
+        }
+        // Each photo keeps the place of its address, whichever arrives first.
+        const next = [...images.value]
+        next[at] = source
+        images.value = next
+      }),
+    )
+    if (mine === generation) loading.value = false
+  }
 
   const more = computed(() => (photos.value.length > 2 && !loading.value ? photos.value.length - 2 : null))
 
   async function prepLocal(addresses: readonly string[]): Promise<void> {
     log.debug('PREP FOR DISPATCH')
     const mine = ++generation
+    served = false
     loading.value = true
+    revokeServed()
     sources.release()
     sources = new PhotoSources(ctx.platform.photos)
     const list = [...addresses]
@@ -60,7 +129,14 @@ export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions):
   }
 
   function view(): void {
-    store.commit('photoUploader/set', [...photos.value])
+    // Served photos open from the copies loaded here, so they show without a connection too.
+    const shown = served
+      ? photos.value.map((address, at) => {
+          const image = images.value[at]
+          return image?.ok ? image.src : address
+        })
+      : [...photos.value]
+    store.commit('photoUploader/set', shown)
     store.commit('navigator/push', {
       page: 'PhotoViewerPage',
       props: { toolbarInfo: { backLabel: 'Back', title: 'View Photos' }, canDelete: false },
@@ -69,8 +145,9 @@ export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions):
 
   function dispose(): void {
     generation++
+    revokeServed()
     sources.release()
   }
 
-  return { prefix: options.prefix, photos, images, loading, more, prepLocal, view, dispose }
+  return { prefix: options.prefix, photos, images, loading, more, prep, init: prep, prepLocal, view, dispose }
 }

@@ -1,15 +1,7 @@
-import { archive, home, mail, notifications, paperPlane } from 'ionicons/icons'
 import type { AppContext } from '../core/context'
-import { answerBody } from '../core/http'
-import { clearStoredSignIn } from '../core/session'
-
-export const MENU_ENTRIES = [
-  { label: 'Home', icon: home },
-  { label: 'Notifications', icon: notifications },
-  { label: 'Inbox', icon: mail },
-  { label: 'Outbox', icon: paperPlane },
-  { label: 'Queue', icon: archive },
-] as const
+import { answerBody, answeredSuccess, authorization } from '../core/http'
+import { STORED } from '../core/keys'
+import { clearStoredSignIn, forgetSignIn } from '../core/session'
 
 /** Entry n selects tab n and closes the panel. */
 export function loadView(context: AppContext, index: number): void {
@@ -20,18 +12,22 @@ export function loadView(context: AppContext, index: number): void {
 /**
  * Sign-out: the server forgets the device first; the stored sign-in goes
  * only once the server has answered, so without a connection it survives.
+ * Any answer in the 200s counts, whatever its body: nothing in it is read.
+ * Either way this page lets go of the session: nothing more goes out in the
+ * user's name until a sign-in (or the next start) brings one back.
  */
 export async function logout(context: AppContext): Promise<void> {
   const { platform, http, store, log } = context
-  const gcm = await platform.storage.get('gcm').catch(() => null)
-  const outcome = await http.post('api/remove_device', { token: gcm }, { Authorization: store.state.clientSettings.token ?? '' })
-  if (outcome.ok) {
+  const gcm = await platform.storage.get(STORED.gcm).catch(() => null)
+  const outcome = await http.post('api/remove_device', { token: gcm }, authorization(store.state.clientSettings.token))
+  if (answeredSuccess(outcome)) {
     await clearStoredSignIn(context)
     await platform.badge.clear().catch(() => undefined)
   } else {
     log.debug('FAIL - logout', answerBody(outcome) === undefined ? 'no answer' : 'refused')
     await platform.notices.toast('Needs internet to authenticate logout sequence.', 2000).catch(() => undefined)
   }
+  forgetSignIn(context)
   reset(context)
 }
 

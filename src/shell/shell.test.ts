@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext, type TestContextOptions } from '../test/context'
 import { loadView, logout } from './menu'
 import { createRootNavigator } from './navigator'
-import { swipeGoesBack } from './stack'
-import { toolbarTitle } from './tabs'
+import { canGoBack, swipeGoesBack } from './stack'
+import { TABS, toolbarTitle } from './tabs'
+
+const ARCHIVES = '[{"usr":7,"tid":"ab123"}]'
+const QUEUED = { usr: 7, dsc: '', loc: [], ext: [] as [], nat: 1, typ: 0, date: '2025-01-01T00:00:00.000Z', tid: 'ab123' }
 
 const pages = (context: ReturnType<typeof createTestContext>) => context.store.state.navigator.stack.map((e) => e.page)
 
@@ -17,23 +20,34 @@ describe('RootNavigator', () => {
     expect(pages(context)).toEqual(first)
   })
 
-  it('page-turn true replaces the top with a main page; false puts a sign-in page on top', () => {
+  it('page-turn true replaces the sign-in page with a main page', () => {
     const context = createTestContext()
     createRootNavigator(context, false)
     context.bus.publish('page-turn', true)
     expect(pages(context)).toEqual(['MainPage'])
-    context.bus.publish('page-turn', false)
-    expect(pages(context)).toEqual(['MainPage', 'LoginPage'])
-    context.bus.publish('page-turn', true)
-    expect(pages(context)).toEqual(['MainPage', 'MainPage'])
   })
 
-  it('two refusals in a row put one sign-in page on top', () => {
+  // Regression: the signed-out main page stayed below the sign-in page, one back swipe away.
+  it('page-turn false leaves the sign-in page alone on the stack, whatever was above the main page', () => {
+    const context = createTestContext()
+    const navigator = createRootNavigator(context, true)
+    context.store.commit('navigator/push', { page: 'PhotoStepPage' })
+    context.store.commit('navigator/push', { page: 'LocationStepPage' })
+    context.bus.publish('page-turn', false)
+    expect(pages(context)).toEqual(['LoginPage'])
+    navigator.storePop()
+    expect(pages(context)).toEqual(['LoginPage'])
+    context.bus.publish('page-turn', true)
+    expect(pages(context)).toEqual(['MainPage'])
+  })
+
+  it('two refusals in a row keep the one sign-in page', () => {
     const context = createTestContext()
     createRootNavigator(context, true)
     context.bus.publish('page-turn', false)
+    const [first] = context.store.state.navigator.stack
     context.bus.publish('page-turn', false)
-    expect(pages(context)).toEqual(['MainPage', 'LoginPage'])
+    expect(context.store.state.navigator.stack).toEqual([first])
   })
 
   it('going back never removes the last page; dispose stops hearing page-turn', () => {
@@ -44,6 +58,16 @@ describe('RootNavigator', () => {
     navigator.dispose()
     context.bus.publish('page-turn', false)
     expect(pages(context)).toEqual(['MainPage'])
+  })
+
+  it.each([
+    [[], false],
+    [['LoginPage'], false],
+    [['MainPage'], false],
+    [['MainPage', 'PhotoStepPage'], true],
+    [['MainPage', 'LoginPage'], false],
+  ] as const)('on %j going back is possible: %s', (stack, back) => {
+    expect(canGoBack(stack.map((page) => ({ page })))).toBe(back)
   })
 })
 
@@ -56,6 +80,18 @@ describe('toolbar title', () => {
     [false, 4, 'Draft'],
   ])('md %s, tab %i: %s', (md, index, title) => {
     expect(toolbarTitle(md, index)).toBe(title)
+  })
+})
+
+describe('tabs', () => {
+  it('the menu names each tab by its menu label, in tab order', () => {
+    expect(TABS.map((tab) => [tab.label, tab.menuLabel, tab.page])).toEqual([
+      ['Home', 'Home', 'HomePage'],
+      ['Notifications', 'Notifications', 'NotificationsPage'],
+      ['Inbox', 'Inbox', 'InboxPage'],
+      ['Outbox', 'Outbox', 'OutboxPage'],
+      ['Draft', 'Queue', 'QueuePage'],
+    ])
   })
 })
 
@@ -72,9 +108,11 @@ describe('sign-out', () => {
   const stored: TestContextOptions = {
     isAndroid: false,
     credentials: { token: 'Bearer t' },
-    storage: { user: '{"id":7}', gcm: 'reg-1', archives: '[]' },
+    storage: { user: '{"id":7}', gcm: 'reg-1', archives: ARCHIVES },
     state: (s) => {
-      s.clientSettings.token = 'Bearer t'
+      s.clientSettings = { id: 2, secret: 's3', token: 'Bearer t' }
+      s.userSettings = { id: 7, name: 'Ana', mobile: null, email: 'ana@x' }
+      s.archived.stack = [QUEUED]
       s.splitter.open = true
       s.tabbar.index = 3
     },
@@ -89,19 +127,34 @@ describe('sign-out', () => {
     return { context, events }
   }
 
-  it.each([200, 202])('a %i answer removes the stored sign-in and clears the badge', async (status) => {
+  const signedOut = (context: ReturnType<typeof createTestContext>) => {
+    expect(context.store.state.clientSettings).toEqual({ id: null, secret: null, token: null })
+    expect(context.store.state.userSettings).toEqual({ id: null, name: null, mobile: null, email: null })
+    expect(context.store.state.archived.stack).toEqual([])
+    // A report queued before sign-out stays stored under its own user.
+    expect(context.platform.storage.data.get('archives')).toBe(ARCHIVES)
+    expect(pages(context)).toEqual(['LoginPage'])
+  }
+
+  it.each([
+    ['a 200 with JSON', { status: 200, body: {} }],
+    ['a 202 with JSON', { status: 202, body: {} }],
+    ['a 200 with a plain "OK"', { status: 200, raw: 'OK' }],
+    ['a 200 with an empty body', { status: 200, raw: '' }],
+    ['a 204', { status: 204 }],
+  ])('%s ends the session: stored sign-in removed, badge cleared', async (_case, reply) => {
     const { context, events } = setUp()
-    context.server.on('POST', 'api/remove_device', { status, body: {} })
+    context.server.on('POST', 'api/remove_device', reply)
     await logout(context)
     const [request] = context.server.seen('POST', 'api/remove_device')
     expect(request.body).toEqual({ token: 'reg-1' })
     expect(request.headers.authorization).toBe('Bearer t')
     expect(context.platform.credentials.data.has('token')).toBe(false)
     expect(context.platform.storage.data.has('user')).toBe(false)
-    expect(context.platform.storage.data.get('archives')).toBe('[]')
     expect(context.platform.badge.count).toBe(0)
     expect(events).toEqual(['purge'])
-    expect(pages(context)).toEqual(['MainPage', 'LoginPage'])
+    expect(context.platform.notices.shown).toEqual([])
+    signedOut(context)
     expect(context.store.state.splitter.open).toBe(false)
     expect(context.store.state.tabbar.index).toBe(0)
     expect(context.platform.device.exited).toBe(0)
@@ -110,7 +163,9 @@ describe('sign-out', () => {
   it.each([
     ['no connection', 'down' as const],
     ['a 500', { status: 500, body: {} }],
-  ])('%s: toast, the stored sign-in survives, the sign-in page still shows', async (_case, reply) => {
+    ['a 500 that is not JSON', { status: 500, raw: 'Internal Server Error' }],
+    ['a 401', { status: 401, body: { message: 'Unauthenticated' } }],
+  ])('%s: toast, the stored sign-in survives, the session in memory does not', async (_case, reply) => {
     const { context } = setUp()
     context.server.on('POST', 'api/remove_device', reply)
     await logout(context)
@@ -120,7 +175,19 @@ describe('sign-out', () => {
     expect(context.platform.credentials.data.get('token')).toBe('Bearer t')
     expect(context.platform.storage.data.has('user')).toBe(true)
     expect(context.platform.badge.count).toBe(5)
-    expect(pages(context)).toEqual(['MainPage', 'LoginPage'])
+    signedOut(context)
+  })
+
+  it('says so on every failed sign-out, not only the first', async () => {
+    const { context } = setUp()
+    context.server.on('POST', 'api/remove_device', 'down')
+    await logout(context)
+    context.bus.publish('page-turn', true)
+    await logout(context)
+    expect(context.platform.notices.toasts).toEqual([
+      'Needs internet to authenticate logout sequence.',
+      'Needs internet to authenticate logout sequence.',
+    ])
   })
 
   it('a badge that fails does not stop sign-out; on Android the app closes', async () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context'
-import { succeeded } from '../core/http'
+import { authorization, succeeded } from '../core/http'
+import { STORED } from '../core/keys'
 import type { ServedRecord } from '../core/store'
 import { asRecord, asText } from '../vocabulary/read'
 
@@ -65,7 +66,7 @@ export function createSignIn(context: AppContext) {
     const token = `${tokenType} ${accessToken}`
     store.commit('clientSettings/store', token)
     try {
-      await platform.credentials.set('token', token)
+      await platform.credentials.set(STORED.token, token)
     } catch {
       // Signed in for this session; the next start asks for the sign-in again.
       log.debug('FAIL - store token')
@@ -76,11 +77,8 @@ export function createSignIn(context: AppContext) {
   /** Step 3: the user record; `DeviceToken` tells the server this phone's push identifier. */
   async function fetchUser(): Promise<void> {
     // Before any push registration the header goes empty, so the server learns no device.
-    const deviceToken = (await platform.storage.get('gcm').catch(() => null)) ?? ''
-    const outcome = await http.get('api/user', {
-      Authorization: store.state.clientSettings.token ?? '',
-      DeviceToken: deviceToken,
-    })
+    const deviceToken = (await platform.storage.get(STORED.gcm).catch(() => null)) ?? ''
+    const outcome = await http.get('api/user', { ...authorization(store.state.clientSettings.token), DeviceToken: deviceToken })
     const user: ServedRecord | undefined = succeeded(outcome) ? asRecord(outcome.body) : undefined
     if (!user) {
       log.debug('FAIL - user info')
@@ -91,7 +89,7 @@ export function createSignIn(context: AppContext) {
     log.debug('SUCCESS - user info')
     store.commit('userSettings/set', user)
     try {
-      await platform.storage.set('user', JSON.stringify(user))
+      await platform.storage.set(STORED.user, JSON.stringify(user))
     } catch {
       log.debug('FAIL - store user')
     }
@@ -109,5 +107,3 @@ export function createSignIn(context: AppContext) {
 
   return { state, start: setup }
 }
-
-export type SignIn = ReturnType<typeof createSignIn>

@@ -42,6 +42,6 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
 }
 
 /** Runs pending promise callbacks (answers of fakes). */
-export async function settle(rounds = 10): Promise<void> {
+export async function settle(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
 }

@@ -9,6 +9,11 @@ export function asRecord(value: unknown): Fields | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : undefined
 }
 
+/** The same test as `asRecord`, as a type guard for filters and stored-value checks. */
+export function isRecord(value: unknown): value is Fields {
+  return asRecord(value) !== undefined
+}
+
 export function asText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
 }

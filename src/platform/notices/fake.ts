@@ -20,6 +20,12 @@ export class FakeNotices implements Notices {
     this.shown.push({ kind: 'dialog', message, button })
   }
 
+  prepared = 0
+
+  async prepare(): Promise<void> {
+    this.prepared += 1
+  }
+
   get toasts(): string[] {
     return this.shown.filter((n) => n.kind === 'toast').map((n) => n.message)
   }

@@ -6,4 +6,9 @@ export interface Notices {
   alert(message: string, title?: string): Promise<void>
   /** A modal dialog with one button; resolves when the button is pressed. */
   dialog(message: string, button: string): Promise<void>
+  /**
+   * Loads what showing a notice takes, so that a notice shows later without
+   * a connection. Called once the first screen is drawn; never fails.
+   */
+  prepare(): Promise<void>
 }

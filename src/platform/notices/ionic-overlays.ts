@@ -1,4 +1,4 @@
-// Loaded on the first notice: toast and alert are heavy and the sign-in page rarely needs them.
+// Loaded once the first screen is drawn (and again by a notice, when that load failed): toast and alert are heavy.
 import { alertController, toastController } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js'

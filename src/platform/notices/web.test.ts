@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createWebNotices, DEFAULT_TOAST_MS, type AlertOptions, type OverlayMakers, type ToastOptions } from './web'
+import { createWebNotices, DEFAULT_TOAST_MS, type AlertOptions, type MakerSource, type OverlayMakers, type ToastOptions } from './web'
 
 function recordingMakers() {
   const made: Array<{ kind: 'toast'; options: ToastOptions } | { kind: 'alert'; options: AlertOptions }> = []
@@ -49,5 +49,44 @@ describe('web notices', () => {
     dismiss()
     await shown
     expect(made).toEqual([{ kind: 'alert', options: { message: 'Validated.', buttons: ['CONTINUE'], backdropDismiss: false } }])
+  })
+})
+
+describe('web notices without the overlay code', () => {
+  function source(failures: number) {
+    const ionic = recordingMakers()
+    const plain = recordingMakers()
+    let loads = 0
+    const from: MakerSource = {
+      load: async () => {
+        loads += 1
+        if (loads <= failures) throw new TypeError('Failed to fetch dynamically imported module')
+        return ionic.makers
+      },
+      fallback: plain.makers,
+    }
+    return { from, ionic, plain, loads: () => loads }
+  }
+
+  // Regression: offline before the files were cached, a failed sign-out showed nothing at all.
+  it('shows each notice in plain DOM while the overlays cannot load, and tries the load again every time', async () => {
+    const { from, ionic, plain, loads } = source(2)
+    const notices = createWebNotices(from)
+    await notices.prepare()
+    await notices.toast('Needs internet to authenticate logout sequence.', 2000)
+    expect(plain.made.map((m) => m.options.message)).toEqual(['Needs internet to authenticate logout sequence.'])
+    await notices.toast('Needs internet to authenticate logout sequence.', 2000)
+    expect(ionic.made.map((m) => m.options.message)).toEqual(['Needs internet to authenticate logout sequence.'])
+    expect(loads()).toBe(3)
+  })
+
+  it('prepare loads the overlays once and never fails', async () => {
+    const { from, ionic, loads } = source(0)
+    const notices = createWebNotices(from)
+    await Promise.all([notices.prepare(), notices.prepare()])
+    await notices.toast('Zantho API gateway is down.', 2000)
+    expect(loads()).toBe(1)
+    expect(ionic.made).toHaveLength(1)
+    await expect(createWebNotices(source(5).from).prepare()).resolves.toBeUndefined()
   })
 })

@@ -1,9 +1,10 @@
 import type { Notices } from './index'
+import { plainMakers } from './plain'
 
 /** How long a toast stays when the caller gives no duration (Ionic's own default, 0, would keep it forever). */
 export const DEFAULT_TOAST_MS = 3000
 
-interface Overlay {
+export interface Overlay {
   present(): Promise<void>
   onDidDismiss(): Promise<unknown>
 }
@@ -27,12 +28,23 @@ export interface OverlayMakers {
   alert(options: AlertOptions): Promise<Overlay>
 }
 
-const overlays = () => import('./ionic-overlays')
-
-const ionicMakers: OverlayMakers = {
-  toast: async (options) => (await overlays()).toastController.create(options),
-  alert: async (options) => (await overlays()).alertController.create(options),
+/** Where the makers come from: a load that may fail (no connection), and a fallback that cannot. */
+export interface MakerSource {
+  load(): Promise<OverlayMakers>
+  fallback: OverlayMakers
 }
+
+// Toast and alert are heavy and the sign-in page rarely needs them: they load once the first screen is up.
+const ionicSource = (): MakerSource => ({
+  load: async () => {
+    const { alertController, toastController } = await import('./ionic-overlays')
+    return {
+      toast: (options) => toastController.create(options),
+      alert: (options) => alertController.create(options),
+    }
+  },
+  fallback: plainMakers(),
+})
 
 async function showUntilDismissed(overlay: Overlay): Promise<void> {
   await overlay.present()
@@ -42,21 +54,42 @@ async function showUntilDismissed(overlay: Overlay): Promise<void> {
 /**
  * Toasts and alerts through Ionic's overlays. Messages are set as text: with
  * Ionic's default (innerHTMLTemplatesEnabled off) markup is shown, not parsed.
+ * When the overlays cannot be loaded, each notice shows in plain DOM instead,
+ * and the next notice tries the load again.
  */
-export function createWebNotices(makers: OverlayMakers = ionicMakers): Notices {
+export function createWebNotices(source: MakerSource | OverlayMakers = ionicSource()): Notices {
+  const from: MakerSource = 'load' in source ? source : { load: async () => source, fallback: source }
+  let loaded: OverlayMakers | null = null
+  let loading: Promise<OverlayMakers | null> | null = null
+  const makers = (): Promise<OverlayMakers | null> => {
+    if (loaded) return Promise.resolve(loaded)
+    loading ??= from.load().then(
+      (made) => (loaded = made),
+      () => {
+        loading = null
+        return null
+      },
+    )
+    return loading
+  }
+  const pick = async (): Promise<OverlayMakers> => (await makers()) ?? from.fallback
+
   return {
     async toast(message, durationMs) {
-      const toast = await makers.toast({ message, duration: durationMs ?? DEFAULT_TOAST_MS, position: 'bottom' })
+      const toast = await (await pick()).toast({ message, duration: durationMs ?? DEFAULT_TOAST_MS, position: 'bottom' })
       await toast.present()
     },
     async alert(message, title) {
       const options: AlertOptions = { message, buttons: ['OK'], backdropDismiss: true }
       if (title !== undefined) options.header = title
-      await showUntilDismissed(await makers.alert(options))
+      await showUntilDismissed(await (await pick()).alert(options))
     },
     async dialog(message, button) {
       // No dismissal by backdrop or Escape: the one button is the only way on.
-      await showUntilDismissed(await makers.alert({ message, buttons: [button], backdropDismiss: false }))
+      await showUntilDismissed(await (await pick()).alert({ message, buttons: [button], backdropDismiss: false }))
+    },
+    async prepare() {
+      await makers()
     },
   }
 }

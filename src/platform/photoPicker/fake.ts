@@ -1,6 +1,6 @@
 import type { PictureOptions, PictureResult, PhotoPicker } from './index'
 
-/** Answers with the queued results in order; with none left, a cancel. */
+/** Answers with the queued results in order (a picture, once reported as chosen); with none left, a cancel. */
 export class FakePhotoPicker implements PhotoPicker {
   readonly calls: PictureOptions[] = []
   readonly answers: PictureResult[] = []
@@ -12,6 +12,8 @@ export class FakePhotoPicker implements PhotoPicker {
 
   async getPicture(options: PictureOptions): Promise<PictureResult> {
     this.calls.push(options)
-    return this.answers.shift() ?? { ok: false, message: 'No image selected.' }
+    const answer = this.answers.shift() ?? { ok: false, message: 'No image selected.' }
+    if (answer.ok) options.onChosen?.()
+    return answer
   }
 }

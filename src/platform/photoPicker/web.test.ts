@@ -21,7 +21,7 @@ describe('web photo picker', () => {
     ['camera', 'environment'],
     ['album', null],
   ] as const)('opens a file input for the %s', async (source, capture) => {
-    const picker = createWebPhotoPicker(new FakePhotoStore(), { upright: async (f) => f })
+    const picker = createWebPhotoPicker(new FakePhotoStore(), { prepare: async (f) => f })
     const answer = picker.getPicture({ source, correctOrientation: true })
     const input = openInput()
     expect([input.accept, input.getAttribute('capture')]).toEqual(['image/*', capture])
@@ -32,7 +32,7 @@ describe('web photo picker', () => {
   it('stores the upright picture and answers its address, leaving no input behind', async () => {
     const photos = new FakePhotoStore()
     const upright = new Blob(['upright'], { type: 'image/jpeg' })
-    const picker = createWebPhotoPicker(photos, { upright: async () => upright })
+    const picker = createWebPhotoPicker(photos, { prepare: async () => upright })
     const answer = picker.getPicture({ source: 'album', correctOrientation: true })
     choose(openInput(), [photo])
     const result = await answer
@@ -53,7 +53,7 @@ describe('web photo picker', () => {
     ],
   ])('answers a failure when %s', async (_name, act, upright, message) => {
     const photos = new FakePhotoStore()
-    const answer = createWebPhotoPicker(photos, { upright }).getPicture({ source: 'camera', correctOrientation: true })
+    const answer = createWebPhotoPicker(photos, { prepare: upright }).getPicture({ source: 'camera', correctOrientation: true })
     act(openInput())
     expect(await answer).toEqual({ ok: false, message })
     expect(photos.files.size).toBe(0)
@@ -63,13 +63,13 @@ describe('web photo picker', () => {
   it('answers a failure when the photo store refuses the picture', async () => {
     const photos = new FakePhotoStore()
     photos.put = () => Promise.reject(new Error('quota'))
-    const answer = createWebPhotoPicker(photos, { upright: async (f) => f }).getPicture({ source: 'camera', correctOrientation: true })
+    const answer = createWebPhotoPicker(photos, { prepare: async (f) => f }).getPicture({ source: 'camera', correctOrientation: true })
     choose(openInput(), [photo])
     expect(await answer).toEqual({ ok: false, message: NOT_STORED })
   })
 
   it('answers once, even when a cancel follows the change', async () => {
-    const answer = createWebPhotoPicker(new FakePhotoStore(), { upright: async (f) => f }).getPicture({
+    const answer = createWebPhotoPicker(new FakePhotoStore(), { prepare: async (f) => f }).getPicture({
       source: 'album',
       correctOrientation: true,
     })
@@ -77,5 +77,21 @@ describe('web photo picker', () => {
     choose(input, [photo])
     input.dispatchEvent(new Event('cancel'))
     expect(await answer).toEqual({ ok: true, uri: 'photo:fake-1' })
+  })
+
+  it('tells the caller a picture was chosen before it is prepared, and not on a cancel', async () => {
+    const steps: string[] = []
+    const prepare = async (f: Blob) => {
+      steps.push('prepare')
+      return f
+    }
+    const picker = createWebPhotoPicker(new FakePhotoStore(), { prepare })
+    const chosen = picker.getPicture({ source: 'album', correctOrientation: true, onChosen: () => steps.push('chosen') })
+    choose(openInput(), [photo])
+    expect(await chosen).toMatchObject({ ok: true })
+    const cancelled = picker.getPicture({ source: 'album', correctOrientation: true, onChosen: () => steps.push('chosen') })
+    openInput().dispatchEvent(new Event('cancel'))
+    expect(await cancelled).toEqual({ ok: false, message: NO_IMAGE })
+    expect(steps).toEqual(['chosen', 'prepare'])
   })
 })

@@ -1,6 +1,6 @@
 import type { PhotoStore } from '../photos'
 import type { PhotoPicker, PictureResult } from './index'
-import { uprightPhoto } from './orient'
+import { preparePhoto } from './prepare'
 
 export const NO_IMAGE = 'No image selected.'
 export const NOT_A_PICTURE = 'The selected file is not a picture.'
@@ -8,21 +8,25 @@ export const NOT_STORED = 'The picture could not be saved on this phone.'
 
 export interface WebPhotoPickerOptions {
   doc?: Document
-  upright?: (file: Blob) => Promise<Blob | null>
+  /** Longest edge of a kept photo in pixels; 0 keeps full size. */
+  maxEdge?: number
+  /** Turns the file into the picture kept, or null when it is not a picture. */
+  prepare?: (file: Blob) => Promise<Blob | null>
 }
 
 /**
  * Camera and album through a file input (`capture` asks for the camera);
- * the picked picture is turned upright and copied into the photo store.
+ * the picked picture is turned upright, bounded in size and copied into the photo store.
  */
 export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPickerOptions = {}): PhotoPicker {
   const doc = options.doc ?? document
-  const upright = options.upright ?? ((file: Blob) => uprightPhoto(file))
+  const maxEdge = options.maxEdge ?? 0
+  const prepare = options.prepare ?? ((file: Blob) => preparePhoto(file, maxEdge))
 
   async function keep(file: File): Promise<PictureResult> {
     let photo: Blob | null
     try {
-      photo = await upright(file)
+      photo = await prepare(file)
     } catch {
       photo = null
     }
@@ -35,7 +39,7 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
   }
 
   return {
-    getPicture({ source }) {
+    getPicture({ source, onChosen }) {
       return new Promise<PictureResult>((resolve) => {
         const input = doc.createElement('input')
         input.type = 'file'
@@ -56,6 +60,7 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
           const file = input.files?.[0]
           if (file) {
             picked = true
+            onChosen?.()
             void keep(file).then(finish)
           } else finish({ ok: false, message: NO_IMAGE })
         })

@@ -1,21 +1,25 @@
 import type { FetchFn } from '../../core/http'
 import type { Settings } from '../../core/settings'
+import { createGatewaySms } from './gateway'
 import type { SmsSender } from './index'
+import { createMessagingSms, openThroughLink } from './messaging'
 
-/** A phone browser cannot send a text by itself: the web stand-in hands it to the demo server's simulated gateway. */
-export function createWebSms(settings: Settings, fetchFn: FetchFn = (input, init) => fetch(input, init)): SmsSender {
-  return {
-    async send(number, text) {
-      try {
-        const response = await fetchFn(`${settings.baseURL}/dev/sms`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ number, text }),
-        })
-        return response.status === 200
-      } catch {
-        return false
-      }
-    },
+export interface WebSmsOptions {
+  fetchFn?: FetchFn
+  open?: (address: string) => void
+  /** The page address's query; in a demo build `?sms=phone` picks the messaging app. */
+  search?: string
+}
+
+/**
+ * A phone browser cannot send a text by itself: it opens the messaging app.
+ * Demo builds post to the demo server's simulated gateway instead.
+ */
+export function createWebSms(settings: Settings, options: WebSmsOptions = {}): SmsSender {
+  const search = options.search ?? (typeof location === 'undefined' ? '' : location.search)
+  const phone = new URLSearchParams(search).get('sms') === 'phone'
+  if (settings.smsDemoGateway && !phone) {
+    return createGatewaySms(settings.baseURL, options.fetchFn ?? ((input, init) => fetch(input, init)))
   }
+  return createMessagingSms(options.open ?? openThroughLink(document))
 }

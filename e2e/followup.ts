@@ -1,0 +1,148 @@
+// Shared steps of the follow-up walks: reports made through the API, one browser context per role, the card's dialog.
+import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { DEMO_PASSWORD, expect, signIn, type Look } from './fixtures'
+import { top } from './chaos/helpers'
+
+export { top }
+
+export const ROLES = {
+  reporter: 'reporter@zantho.example',
+  safety: 'safety@zantho.example',
+  owner: 'owner@zantho.example',
+  member: 'member@zantho.example',
+  manager: 'manager@zantho.example',
+  lead: 'lead@zantho.example',
+  investigator: 'investigator@zantho.example',
+} as const
+export type Role = keyof typeof ROLES
+
+export const marker = (what: string) => `${what}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`
+
+/** An access token for a demo account, by the password grant. */
+export async function tokenFor(request: APIRequestContext, role: Role): Promise<string> {
+  const client = (await (await request.get('/api/fetch/settings')).json()) as { id: string | number; secret: string }
+  const answer = await request.post('/oauth/token', {
+    form: {
+      grant_type: 'password',
+      client_id: String(client.id),
+      client_secret: client.secret,
+      username: ROLES[role],
+      password: DEMO_PASSWORD,
+    },
+  })
+  const body = (await answer.json()) as { token_type: string; access_token: string }
+  return `${body.token_type} ${body.access_token}`
+}
+
+const KIND_FIELDS: Record<0 | 1 | 2, Record<string, unknown>> = {
+  0: { dtl: 'Kept the walkway clear' },
+  1: { con: [1], sev: 2, lik: 2, natot: '', consot: '' },
+  2: { inj: [1], prt: [3], injot: '', facot: '', dmg: '' },
+}
+
+/**
+ * A report sent by the field reporter, with no internal location so that the
+ * lists show the marker (its specific location) as the row's location.
+ */
+export async function sendReport(request: APIRequestContext, typ: 0 | 1 | 2, mark: string): Promise<number> {
+  const token = await tokenFor(request, 'reporter')
+  const user = (await (await request.get('/api/user', { headers: { Authorization: token } })).json()) as { id: number }
+  const record = {
+    usr: user.id,
+    dsc: `Report ${mark}`,
+    loc: [0],
+    ext: { coordinates: '', description: mark },
+    nat: 1,
+    typ,
+    ...KIND_FIELDS[typ],
+  }
+  const answer = await request.post('/api/store/report', { headers: { Authorization: token }, data: { payload: JSON.stringify(record) } })
+  expect(answer.status()).toBe(200)
+  return ((await answer.json()) as { id: number }).id
+}
+
+/** A workflow step taken through the API, for the stages a walk does not show. */
+export async function step(request: APIRequestContext, role: Role, path: string, body: Record<string, unknown>): Promise<void> {
+  const answer = await request.post(path, { headers: { Authorization: await tokenFor(request, role) }, data: body })
+  expect(answer.status(), `${path}: ${await answer.text()}`).toBe(200)
+}
+
+/** A signed-in phone of its own for one role, in the test's look. */
+export async function phoneOf(
+  browser: Browser,
+  look: Look,
+  baseURL: string,
+  role: Role,
+  options: { timezoneId?: string } = {},
+): Promise<Page> {
+  const device = devices[look === 'android' ? 'Pixel 7' : 'iPhone 14']
+  const context = await browser.newContext({ ...device, baseURL, serviceWorkers: 'block', ...options })
+  const page = await context.newPage()
+  await page.goto(`/?platform=${look}`)
+  await signIn(page, ROLES[role])
+  return page
+}
+
+/** Ionic keeps the menu's panels in the DOM; the open one is shown. */
+async function openTab(page: Page, label: 'Inbox' | 'Outbox' | 'Notifications'): Promise<void> {
+  await top(page).locator('.menu-button').click()
+  const menu = page.locator('ion-menu.show-menu')
+  await expect(async () => {
+    await menu.getByText(label, { exact: true }).click({ timeout: 1000 })
+    await expect(menu).toHaveCount(0, { timeout: 1000 })
+  }).toPass()
+}
+
+/** From Home: the Inbox, then the report whose row shows the marker; ends on its card. */
+export async function openFromInbox(page: Page, mark: string): Promise<Locator> {
+  await openTab(page, 'Inbox')
+  const row = top(page).locator('.tab[data-tab="Inbox"]').getByText(mark, { exact: true })
+  await row.first().click()
+  await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(/^Report #\d+$/)
+  return card(page)
+}
+
+export const card = (page: Page): Locator => top(page).locator('.followup-card')
+
+/** The result dialog: its text, then CONTINUE; waits until it is gone. */
+export async function continueAfter(page: Page, message: string | RegExp): Promise<void> {
+  const dialog = page.locator('ion-alert')
+  await expect(dialog.locator('.alert-message')).toHaveText(message)
+  await dialog.getByRole('button', { name: 'CONTINUE' }).click()
+  await expect(dialog).toHaveCount(0)
+}
+
+export const title = (page: Page) => top(page).locator('.custom-toolbar ion-title')
+
+/** The card's ACTIONS buttons, in order. */
+export async function actionsOf(page: Page): Promise<string[]> {
+  const buttons = card(page).locator('.actions ion-button')
+  return (await buttons.allInnerTexts()).map((text) => text.trim())
+}
+
+/** Chooses the option of a raw ion-select through its alert. */
+export async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click()
+  const alert = page.locator('ion-alert')
+  await alert.getByRole('radio', { name: option }).click()
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(alert).toHaveCount(0)
+}
+
+/** The browser's date field that the web date picker opens: the day as YYYY-MM-DD. */
+export async function pickDay(page: Page, day: string): Promise<void> {
+  const input = page.locator('input[type=date]')
+  await expect(input).toHaveCount(1)
+  await input.evaluate((el: HTMLInputElement, value: string) => {
+    el.value = value
+    el.dispatchEvent(new Event('change'))
+  }, day)
+}
+
+/** A day some days ahead, as the date field writes it and as the server words a deadline (its day, whatever the zone). */
+export function dayAhead(days: number): { field: string; words: string } {
+  const date = new Date(Date.now() + days * 86_400_000)
+  const field = date.toISOString().slice(0, 10)
+  const words = date.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric', timeZone: 'UTC' })
+  return { field, words }
+}

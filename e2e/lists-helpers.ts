@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { DEMO_PASSWORD, expect, signIn, visible } from './fixtures'
+
+export const OWNER = 'owner@zantho.example'
+export const SAFETY = 'safety@zantho.example'
+export const REPORTER = 'reporter@zantho.example'
+export const INVESTIGATOR = 'investigator@zantho.example'
+export const MANAGER = 'manager@zantho.example'
+
+const PHOTOS = ['e2e/fixtures/photo-red.png', 'e2e/fixtures/photo-blue.png']
+
+/** A signed-in API session of a demo account, for seeding what a test needs. */
+async function apiSignIn(request: APIRequestContext, email: string): Promise<{ auth: string; user: number }> {
+  const client = (await (await request.get('/api/fetch/settings')).json()) as { id: number; secret: string }
+  const grant = await request.post('/oauth/token', {
+    form: { grant_type: 'password', client_id: String(client.id), client_secret: client.secret, username: email, password: DEMO_PASSWORD },
+  })
+  const token = (await grant.json()) as { token_type: string; access_token: string }
+  const auth = `${token.token_type} ${token.access_token}`
+  const user = (await (await request.get('/api/user', { headers: { Authorization: auth } })).json()) as { id: number }
+  return { auth, user: user.id }
+}
+
+/**
+ * Sends a wanted occurrence from the reporter with `photos` photos. Its location is only
+ * its notes, so the list cards show the unique `place` and a test can find its card.
+ */
+export async function sendReport(request: APIRequestContext, place: string, photos: number): Promise<number> {
+  const { auth, user } = await apiSignIn(request, REPORTER)
+  const record = { usr: user, typ: 0, dsc: `Seen at ${place}`, loc: [0], ext: { coordinates: '', description: place }, nat: 1, dtl: 'ok' }
+  const stored = await request.post('/api/store/report', { headers: { Authorization: auth }, data: { payload: JSON.stringify(record) } })
+  expect(stored.status()).toBe(200)
+  const { id } = (await stored.json()) as { id: number }
+  for (let i = 0; i < photos; i++) {
+    // Bytes after the image's end make each photo its own file (the server names photos by content).
+    const buffer = Buffer.concat([readFileSync(PHOTOS[i % PHOTOS.length] as string), Buffer.from(`${id}-${i}`)])
+    const upload = await request.post('/api/report/upload', {
+      headers: { Authorization: auth },
+      multipart: { report_id: String(id), photo: { name: 'photo.png', mimeType: 'image/png', buffer } },
+    })
+    expect(upload.status()).toBe(200)
+  }
+  return id
+}
+
+// Ionic's menu ignores a tap in the first moments after it opened: tap again then.
+export async function openTab(page: Page, entry: 'Home' | 'Notifications' | 'Inbox' | 'Outbox'): Promise<void> {
+  await expect(async () => {
+    if ((await visible(page, 'ion-menu.show-menu').count()) === 0) await visible(page, '.main-page .menu-button').click()
+    await visible(page, 'ion-menu.show-menu').getByText(entry, { exact: true }).click({ timeout: 1000 })
+    await expect(visible(page, 'ion-menu.show-menu')).toHaveCount(0, { timeout: 1500 })
+  }).toPass()
+  await expect(visible(page, '.tab').first()).toHaveAttribute('data-tab', entry)
+}
+
+export async function signInTo(page: Page, openApp: (path?: string) => Promise<void>, email: string): Promise<void> {
+  await openApp()
+  await signIn(page, email)
+}
+
+/** The tab on screen. */
+export const tab = (page: Page) => visible(page, '.tab').first()
+
+/** Scrolls the shown list to its end, where it asks for the next page. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await tab(page)
+    .locator('ion-content')
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0))
+}
+
+/** A downward drag with a finger from the top of the list, as a pull to refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = await tab(page).boundingBox()
+  if (!box) throw new Error('no tab shown')
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+  await touch('touchStart', 0)
+  for (let dy = 10; dy <= 300; dy += 10) {
+    await touch('touchMove', dy)
+    await page.waitForTimeout(16)
+  }
+  await touch('touchEnd', 300)
+  await cdp.detach()
+}
+
+/** Records what the app shows on its icon's badge. */
+export async function recordBadge(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: number[] = []
+    ;(window as unknown as { badge: number[] }).badge = shown
+    Object.assign(navigator, {
+      setAppBadge: async (n?: number) => void shown.push(n ?? 0),
+      clearAppBadge: async () => void shown.push(0),
+    })
+  })
+}
+
+export const lastBadge = (page: Page) => page.evaluate(() => (window as unknown as { badge: number[] }).badge.at(-1) ?? null)

@@ -1,0 +1,122 @@
+import { expect, test, visible } from './fixtures'
+import {
+  INVESTIGATOR,
+  lastBadge,
+  MANAGER,
+  OWNER,
+  openTab,
+  pullDown,
+  recordBadge,
+  SAFETY,
+  scrollToEnd,
+  signInTo,
+  tab,
+} from './lists-helpers'
+
+const cards = (page: import('@playwright/test').Page) => tab(page).locator('.report-card')
+
+test.describe('report lists', () => {
+  test('the inbox shows ten cards, more at the end of the scroll, then the end text', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    await expect(cards(page)).toHaveCount(10)
+    await expect(tab(page).getByText('-- end --')).toHaveCount(0)
+    // The seeded company has 14 reports for the safety officer; other tests may send more.
+    await expect(async () => {
+      await scrollToEnd(page)
+      await expect(tab(page).getByText('-- end --')).toBeVisible({ timeout: 1500 })
+    }).toPass()
+    expect(await cards(page).count()).toBeGreaterThanOrEqual(14)
+  })
+
+  test('the filter narrows the inbox to a kind or to urgent reports, with its mark in the heading', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    await expect(cards(page)).toHaveCount(10)
+    const choose = async (filter: string) => {
+      await tab(page).locator('.fab-main').click()
+      await tab(page).locator(`[data-filter="${filter}"]`).click()
+    }
+    await choose('0')
+    await expect(tab(page).locator('.filter-mark')).toHaveAttribute('data-mark', 'circle')
+    await expect(tab(page).locator('.filter-mark')).toHaveCSS('color', 'rgb(92, 184, 92)')
+    await expect(tab(page).getByText('-- end --')).toBeVisible()
+    const strips = await tab(page)
+      .locator('.report-card .strip')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))
+    expect(strips.length).toBeGreaterThan(0)
+    expect(new Set(strips)).toEqual(new Set(['rgb(92, 184, 92)']))
+    await choose('3')
+    await expect(tab(page).locator('.filter-mark')).toHaveAttribute('data-mark', 'bell')
+    await expect(tab(page).locator('.filter-mark')).toHaveCSS('color', 'rgb(217, 83, 79)')
+    await choose('none')
+    await expect(tab(page).locator('.filter-mark')).toHaveCount(0)
+    await expect(cards(page)).toHaveCount(10)
+  })
+
+  test('empty lists say so, with the filter word in its named colour', async ({ page, openApp }) => {
+    await signInTo(page, openApp, INVESTIGATOR)
+    await openTab(page, 'Outbox')
+    await expect(tab(page).locator('.empty-text')).toHaveText('You have not sent any reports yet.')
+    await tab(page).locator('.fab-main').click()
+    await expect(tab(page).locator('[data-filter="3"]')).toHaveCount(0)
+    await tab(page).locator('[data-filter="0"]').click()
+    await expect(tab(page).locator('.empty-text')).toHaveText('You have not sent any Wanted reports yet.')
+    await expect(tab(page).locator('.filter-word')).toHaveCSS('color', 'rgb(0, 128, 0)')
+    await openTab(page, 'Inbox')
+    await tab(page).locator('.fab-main').click()
+    await tab(page).locator('[data-filter="3"]').click()
+    await expect(tab(page).locator('.empty-text')).toHaveText('You have no received Urgent reports.')
+    await expect(tab(page).locator('.filter-word')).toHaveCSS('color', 'rgb(0, 0, 255)')
+  })
+
+  test('a pull with a finger reloads the list', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Outbox')
+    await expect(tab(page).locator('.empty-text')).toBeVisible()
+    const reload = page.waitForRequest((r) => /\/api\/fetch\/\d+\/sent$/.test(r.url()), { timeout: 8000 })
+    await pullDown(page)
+    await reload
+    await expect(tab(page).locator('.empty-text')).toBeVisible()
+  })
+
+  test('an opened notification lowers the badge and is read after the reload', async ({ page, openApp, look }) => {
+    await recordBadge(page)
+    // One account per look: the two runs share the server and would read each other's notifications.
+    await signInTo(page, openApp, look === 'android' ? OWNER : MANAGER)
+    await openTab(page, 'Notifications')
+    const unread = tab(page).locator('.notification-row.unread')
+    await expect(unread.first()).toBeVisible()
+    const before = await unread.count()
+    const badge = await lastBadge(page)
+    expect(badge).toBeGreaterThanOrEqual(before)
+    const reloaded = page.waitForResponse((r) => /\/notifications$/.test(new URL(r.url()).pathname))
+    await unread.first().click()
+    await expect(visible(page, '.report-viewer .standard-block')).toBeVisible()
+    const answer = (await (await reloaded).json()) as { unreads: number }
+    expect(answer.unreads).toBe((badge as number) - 1)
+    await expect.poll(() => lastBadge(page)).toBe(answer.unreads)
+    await visible(page, '.report-viewer .back-button').click()
+    await expect(unread).toHaveCount(before - 1)
+  })
+
+  test('a cold start without a connection shows the saved lists, marked as saved copies', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    await expect(cards(page)).toHaveCount(10)
+    await openTab(page, 'Notifications')
+    await expect(tab(page).locator('.notification-row').first()).toBeVisible()
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
+    await openApp()
+    await openTab(page, 'Inbox')
+    await expect(tab(page).locator('.saved-mark')).toHaveText(/^Saved copy of \w+ \d+, \d{4} \| \d+:\d\d [AP]M$/)
+    await expect(cards(page)).toHaveCount(10)
+    await openTab(page, 'Notifications')
+    await expect(tab(page).locator('.saved-mark')).toBeVisible()
+    await expect(tab(page).locator('.notification-row').first()).toBeVisible()
+    // With the connection back, a reload replaces the copy.
+    await page.unroute('**/api/**')
+    await pullDown(page)
+    await expect(tab(page).locator('.saved-mark')).toHaveCount(0)
+  })
+})

@@ -1,0 +1,130 @@
+import { readdirSync } from 'node:fs'
+import { expect, signIn, test, visible } from './fixtures'
+import { serverReports, top } from './chaos/helpers'
+import { lookAtPicture, makeJpeg } from './photo-files'
+
+// Quarters read clockwise from the top left. Stored 4000×3000 with red on the left: orientation 6 shows it portrait, red on top.
+const PORTRAIT = 'rrbb'
+const LANDSCAPE = 'rbbr'
+const UPSIDE_DOWN = 'brrb'
+
+const title = (page: import('@playwright/test').Page, text: string) =>
+  expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
+const next = (page: import('@playwright/test').Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
+
+test('NEXT right after choosing a 12-megapixel portrait photo: the report reaches the server with it, upright and bounded', async ({
+  page,
+  openApp,
+  request,
+}, testInfo) => {
+  await openApp()
+  await signIn(page)
+  const file = testInfo.outputPath('portrait-12mp.jpg')
+  const { writeFileSync } = await import('node:fs')
+  writeFileSync(file, await makeJpeg(page, 4000, 3000, { orientation: 6, heavy: true }))
+  const marker = `photos-quick-next-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
+
+  await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+  await title(page, 'Upload Photos')
+  await top(page).locator('ion-textarea.description textarea').fill(`Report ${marker}`)
+  const chooser = page.waitForEvent('filechooser')
+  await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
+  await (await chooser).setFiles(file)
+  // NEXT at once, while the photo is still being turned and scaled: it waits for it.
+  await next(page)
+  await title(page, 'Choose Location')
+  await top(page).locator('ion-textarea.specific-location textarea').fill(`Gate ${marker}`)
+  await next(page)
+  await title(page, 'More Details')
+  await top(page).locator('ion-textarea.details textarea').fill(`Details ${marker}`)
+  await next(page)
+  await title(page, 'Report Summary')
+  await top(page).getByRole('button', { name: 'SUBMIT', exact: true }).click()
+  await expect(top(page).locator('.message-card')).toContainText('Your report has been sent')
+
+  const [report, ...more] = await serverReports(request, marker)
+  expect(more).toHaveLength(0)
+  expect(report.photos).toHaveLength(1)
+  const served = await request.get(`/uploads/${report.photos[0].name}`)
+  expect(served.ok()).toBe(true)
+  const bytes = await served.body()
+  expect(bytes.length).toBeLessThan(1024 * 1024)
+  expect(await lookAtPicture(page, bytes)).toEqual({ width: 1920, height: 2560, quarters: PORTRAIT })
+})
+
+test('a photo that is not a picture is reported, and NEXT stays on the step', async ({ page, openApp }, testInfo) => {
+  await openApp()
+  await signIn(page)
+  const file = testInfo.outputPath('not-a-photo.jpg')
+  const { writeFileSync } = await import('node:fs')
+  writeFileSync(file, 'this is a text file with a photo name')
+  await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+  await top(page).locator('ion-textarea.description textarea').fill('Report with a broken photo')
+  const chooser = page.waitForEvent('filechooser')
+  await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
+  await (await chooser).setFiles(file)
+  await expect(visible(page, 'ion-alert')).toContainText('The selected file is not a picture.')
+  await visible(page, 'ion-alert button').click()
+  await expect(page.locator('ion-alert')).toHaveCount(0)
+  await expect(top(page).locator('.photo-count')).toHaveCount(0)
+  await title(page, 'Upload Photos')
+})
+
+test.describe('one pass for orientation and size (the built worker)', () => {
+  const worker = readdirSync('dist/assets').find((name) => /^prepare\.worker-.*\.js$/.test(name))
+
+  test.beforeEach(async ({ openApp }) => {
+    await openApp()
+  })
+
+  for (const row of [
+    { what: 'a portrait photo bounded to 2560', orientation: 6, maxEdge: 2560, size: [1920, 2560], edges: PORTRAIT },
+    { what: 'a portrait photo bounded to 1000', orientation: 6, maxEdge: 1000, size: [750, 1000], edges: PORTRAIT },
+    { what: 'a portrait photo at full size (0)', orientation: 6, maxEdge: 0, size: [3000, 4000], edges: PORTRAIT },
+    { what: 'an upright photo bounded to 2560', orientation: null, maxEdge: 2560, size: [2560, 1920], edges: LANDSCAPE },
+    { what: 'an upside-down photo bounded to 2560', orientation: 3, maxEdge: 2560, size: [2560, 1920], edges: UPSIDE_DOWN },
+  ]) {
+    test(`${row.what} keeps its orientation and aspect ratio`, async ({ page }) => {
+      expect(worker, 'the build has a photo worker').toBeTruthy()
+      const jpeg = await makeJpeg(page, 4000, 3000, row.orientation === null ? {} : { orientation: row.orientation })
+      const answer = (await page.evaluate(
+        async ({ url, base64, maxEdge, upright }) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+          const worker = new Worker(url, { type: 'module' })
+          const reply = await new Promise<{ ok: boolean; photo: Blob | null }>((resolve) => {
+            worker.onmessage = (event) => resolve(event.data)
+            worker.postMessage({ id: 1, photo: new Blob([bytes], { type: 'image/jpeg' }), maxEdge, upright })
+          })
+          worker.terminate()
+          if (!reply.ok || !reply.photo) return { ok: reply.ok, photo: null }
+          const out = new Uint8Array(await reply.photo.arrayBuffer())
+          let text = ''
+          for (let i = 0; i < out.length; i += 0x8000) text += String.fromCharCode(...out.subarray(i, i + 0x8000))
+          return { ok: true, photo: btoa(text), type: reply.photo.type }
+        },
+        { url: `/assets/${worker}`, base64: jpeg.toString('base64'), maxEdge: row.maxEdge, upright: row.orientation === null },
+      )) as { ok: boolean; photo: string | null; type?: string }
+      expect(answer).toMatchObject({ ok: true, type: 'image/jpeg' })
+      const seen = await lookAtPicture(page, answer.photo ?? '')
+      expect(seen).toEqual({ width: row.size[0], height: row.size[1], quarters: row.edges })
+    })
+  }
+
+  test('an upright photo within the bound is kept as it is', async ({ page }) => {
+    const jpeg = await makeJpeg(page, 1600, 1200)
+    const reply = await page.evaluate(
+      async ({ url, base64 }) => {
+        const worker = new Worker(url, { type: 'module' })
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+        const data = await new Promise<{ ok: boolean; photo: Blob | null }>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data)
+          worker.postMessage({ id: 7, photo: new Blob([bytes]), maxEdge: 2560, upright: true })
+        })
+        worker.terminate()
+        return data
+      },
+      { url: `/assets/${worker}`, base64: jpeg.toString('base64') },
+    )
+    expect(reply).toEqual({ id: 7, ok: true, photo: null })
+  })
+})

@@ -1,0 +1,186 @@
+import { ref, type Ref } from 'vue'
+import type { AppContext } from '../core/context'
+import { UploadError, type UploadResult } from '../platform/fileTransfer'
+import { isLocalPhoto } from '../platform/photos'
+import type { PhotoSource } from '../platform/photoPicker'
+import { answerText } from '../core/http'
+import type { FollowupPage } from './page'
+
+export interface ResolutionPhotoOptions {
+  /** Upload path with a leading slash, e.g. "/api/ir/upload". */
+  uploadPath: string
+  /** Write "uploading" and each photo's address as its upload starts. */
+  logStarts?: boolean
+}
+
+export interface ResolutionPhotos {
+  /** The chosen photos; the photo viewer removes from this very list. */
+  readonly photos: Ref<string[]>
+  capture(source: PhotoSource): Promise<void>
+  view(): void
+  /** Uploads the given photos all at once; resolves, when every upload has ended, with those that did not arrive. */
+  upload(list: readonly string[], report: number | string): Promise<string[]>
+  /** Drops the photos picked here from the phone's photo store (nothing else refers to them). */
+  dispose(): void
+}
+
+/** TAKE A PHOTO, CHOOSE FROM GALLERY, "view" and the uploads of a resolution. */
+export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, options: ResolutionPhotoOptions): ResolutionPhotos {
+  const { platform, store, http, log } = ctx
+  const photos = ref<string[]>([])
+  const picked = new Set<string>()
+
+  async function capture(source: PhotoSource): Promise<void> {
+    if (!platform.device.hasCamera || page.busy.value) return
+    try {
+      const result = await platform.photoPicker.getPicture({ source, correctOrientation: true })
+      if (!result.ok) return
+      picked.add(result.uri)
+      photos.value.push(result.uri)
+    } catch {
+      // A failed capture adds nothing.
+    }
+  }
+
+  function view(): void {
+    // The list itself: a photo removed in the viewer is gone from here too.
+    store.commit('photoUploader/set', photos.value)
+    store.commit('navigator/push', { page: 'PhotoViewerPage', props: { toolbarInfo: { backLabel: 'Back', title: 'View Photos' } } })
+  }
+
+  async function uploadOne(uri: string, report: number | string): Promise<boolean> {
+    const token = store.state.clientSettings.token
+    if (options.logStarts) log.debug(uri)
+    let result: UploadResult
+    try {
+      result = await platform.fileTransfer.upload(uri, http.uploadAddress(options.uploadPath), {
+        fileKey: 'photo',
+        params: { report: String(report) },
+        headers: token ? { Authorization: token } : {},
+      })
+    } catch {
+      result = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
+    }
+    if (result.ok) log.debug('success', `code: ${result.status}`, `response: ${result.body}`)
+    else log.debug('fail', `code: ${result.code}`, `source: ${result.source}`)
+    return result.ok && result.status === 200
+  }
+
+  async function upload(list: readonly string[], report: number | string): Promise<string[]> {
+    if (options.logStarts) log.debug('uploading')
+    const arrived = await Promise.all(list.map((uri) => uploadOne(uri, report)))
+    return list.filter((_, at) => !arrived[at])
+  }
+
+  function dispose(): void {
+    for (const uri of picked) if (isLocalPhoto(uri)) void platform.photos.remove(uri).catch(() => undefined)
+    picked.clear()
+  }
+
+  return { photos, capture, view, upload, dispose }
+}
+
+/** The line of a resolution whose photos did not all arrive. */
+export function unsentText(unsent: number, total: number): string {
+  return `${unsent} of ${total} photos did not arrive.`
+}
+
+export interface ResolutionOptions extends ResolutionPhotoOptions {
+  /** The resolve request's path, e.g. "api/ir/resolve". */
+  resolvePath: string
+  /** The request's fields besides `user` and `report`. */
+  body(): Record<string, unknown>
+  /** The alert for missing input, or null when the input is complete. */
+  missing(): string | null
+  /** Written before the uploads start. */
+  uploadLog?: string
+}
+
+export interface Resolution extends ResolutionPhotos {
+  /** The server has accepted the resolution; its message is kept. */
+  readonly resolved: Ref<boolean>
+  readonly message: Ref<string>
+  /** The photos whose upload failed, offered to be sent again. */
+  readonly unsent: Ref<string[]>
+  /** How many photos the last upload round held. */
+  readonly total: Ref<number>
+  /** CONFIRM: the resolve request, then the uploads. */
+  confirm(): Promise<void>
+  /** SEND AGAIN: only the photos that did not arrive; the resolve request is never sent twice. */
+  retry(): Promise<void>
+  /** DONE: closes with the server's message, leaving the failed photos. */
+  done(): void
+}
+
+/**
+ * A resolution with photos: the texts go first, and only once the server has
+ * accepted them do the photos upload. The page closes when every photo has
+ * arrived; when some have not, it says how many and offers to send those again.
+ */
+export function createResolution(ctx: AppContext, page: FollowupPage, options: ResolutionOptions): Resolution {
+  const pictures = createResolutionPhotos(ctx, page, options)
+  const resolved = ref(false)
+  const message = ref('')
+  const unsent = ref<string[]>([])
+  const total = ref(0)
+  let closed = false
+
+  function finish(): void {
+    if (closed) return
+    closed = true
+    page.close(message.value)
+  }
+
+  async function uploadRound(list: readonly string[]): Promise<void> {
+    if (page.report === undefined) return
+    total.value = list.length
+    const failed = await pictures.upload(list, page.report)
+    unsent.value = failed
+    page.release()
+    if (failed.length === 0) finish()
+  }
+
+  async function confirm(): Promise<void> {
+    if (page.busy.value) return
+    if (resolved.value) return retry()
+    const missing = options.missing()
+    if (missing !== null) {
+      await ctx.platform.notices.alert(missing)
+      return
+    }
+    const outcome = await page.send(options.resolvePath, { user: page.user(), report: page.report, ...options.body() }, 'resolve')
+    if (outcome === null) return
+    if (!outcome.ok || outcome.status !== 200) {
+      await page.refuse(outcome, [])
+      return
+    }
+    message.value = answerText(outcome, 'message') ?? ''
+    resolved.value = true
+    // A copy: what the viewer removes from now on no longer changes this round.
+    const list = [...pictures.photos.value]
+    if (list.length === 0) {
+      finish()
+      return
+    }
+    if (!page.hold()) return
+    if (options.uploadLog) ctx.log.debug(options.uploadLog)
+    await uploadRound(list)
+  }
+
+  async function retry(): Promise<void> {
+    if (!resolved.value || unsent.value.length === 0 || !page.hold()) return
+    await uploadRound([...unsent.value])
+  }
+
+  function done(): void {
+    if (resolved.value && !page.busy.value) finish()
+  }
+
+  function dispose(): void {
+    // Left by Back after the server accepted the resolution: the card still hears of it.
+    if (resolved.value) finish()
+    pictures.dispose()
+  }
+
+  return { ...pictures, resolved, message, unsent, total, confirm, retry, done, dispose }
+}

@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { settle } from '../../test/context'
+
+const app = vi.hoisted(() => {
+  const back: Array<() => void> = []
+  return {
+    back,
+    addListener: vi.fn(async (_event: string, listener: () => void) => {
+      back.push(listener)
+      return { remove: async () => undefined }
+    }),
+    exitApp: vi.fn(async () => undefined),
+  }
+})
+vi.mock('@capacitor/app', () => ({ App: app }))
+
+const { createNativeDevice } = await import('./native')
+
+describe('native device shell', () => {
+  beforeEach(() => {
+    vi.clearAllMocks()
+    app.back.length = 0
+  })
+
+  it('reports ready once the shell is', async () => {
+    let open!: () => void
+    const device = createNativeDevice(new Promise<void>((resolve) => (open = resolve)))
+    const calls: string[] = []
+    device.onReady(() => calls.push('ready'))
+    await settle()
+    expect(calls).toEqual([])
+    open()
+    await settle()
+    expect(calls).toEqual(['ready'])
+  })
+
+  it('catches the back button with one listener, calling the latest handler', async () => {
+    const device = createNativeDevice(Promise.resolve())
+    const calls: string[] = []
+    device.catchBackButton(() => calls.push('first'))
+    device.catchBackButton(() => calls.push('second'))
+    await settle()
+    expect(app.addListener).toHaveBeenCalledTimes(1)
+    expect(app.addListener).toHaveBeenCalledWith('backButton', expect.any(Function))
+    for (const listener of app.back) listener()
+    expect(calls).toEqual(['second'])
+  })
+
+  it('closes the app through the shell, quietly when it refuses', async () => {
+    app.exitApp.mockImplementationOnce(async () => Promise.reject(new Error('not on iOS')))
+    const device = createNativeDevice(Promise.resolve())
+    expect(() => device.exitApp()).not.toThrow()
+    await settle()
+    device.exitApp()
+    expect(app.exitApp).toHaveBeenCalledTimes(2)
+  })
+})

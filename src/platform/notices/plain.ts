@@ -1,0 +1,70 @@
+import type { AlertOptions, Overlay, OverlayMakers, ToastOptions } from './web'
+
+/**
+ * Notices in plain DOM, for when Ionic's overlays could not be loaded (no
+ * connection before the app's files were cached): a message must still show.
+ * Texts are set as text, never parsed as markup.
+ */
+export function plainMakers(doc: Document = document): OverlayMakers {
+  return {
+    toast: async (options: ToastOptions): Promise<Overlay> => {
+      const box = doc.createElement('div')
+      box.className = 'plain-toast'
+      box.setAttribute('role', 'status')
+      box.textContent = options.message
+      box.style.cssText =
+        'position:fixed;left:16px;right:16px;bottom:24px;z-index:100000;padding:14px 16px;border-radius:6px;' +
+        'background:#222;color:#fff;font:15px/1.4 sans-serif;box-shadow:0 2px 8px rgba(0,0,0,.3)'
+      let dismissed: () => void = () => {}
+      const gone = new Promise<void>((resolve) => (dismissed = resolve))
+      return {
+        present: async () => {
+          doc.body.append(box)
+          setTimeout(() => {
+            box.remove()
+            dismissed()
+          }, options.duration)
+        },
+        onDidDismiss: () => gone,
+      }
+    },
+    alert: async (options: AlertOptions): Promise<Overlay> => {
+      const dialog = doc.createElement('dialog')
+      dialog.className = 'plain-alert'
+      dialog.style.cssText = 'max-width:20em;border:none;border-radius:8px;padding:20px;font:15px/1.4 sans-serif'
+      if (options.header !== undefined) {
+        const heading = doc.createElement('h2')
+        heading.style.cssText = 'font-size:1.1em;margin:0 0 8px'
+        heading.textContent = options.header
+        dialog.append(heading)
+      }
+      const text = doc.createElement('p')
+      text.textContent = options.message
+      const button = doc.createElement('button')
+      button.type = 'button'
+      button.textContent = options.buttons[0] ?? 'OK'
+      button.style.cssText = 'float:right;border:none;background:none;color:#143048;font-weight:bold;font-size:15px'
+      dialog.append(text, button)
+      let dismissed: () => void = () => {}
+      const gone = new Promise<void>((resolve) => (dismissed = resolve))
+      const close = () => {
+        dialog.close()
+        dialog.remove()
+        dismissed()
+      }
+      button.addEventListener('click', close)
+      // Escape closes a modal dialog by itself; a one-button dialog must not go that way.
+      dialog.addEventListener('cancel', (event) => {
+        if (!options.backdropDismiss) event.preventDefault()
+        else queueMicrotask(close)
+      })
+      return {
+        present: async () => {
+          doc.body.append(dialog)
+          dialog.showModal()
+        },
+        onDidDismiss: () => gone,
+      }
+    },
+  }
+}

@@ -1,0 +1,29 @@
+import { Preferences } from '@capacitor/preferences'
+import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { KeyValueStorage } from './index'
+
+/** The app's plain values in the phone's own preferences store; `update` is exclusive within the app. */
+export function createNativeStorage(locks: LockManagerLike | null = browserLocks()): KeyValueStorage {
+  const exclusive = createExclusive(locks)
+
+  async function read(key: string): Promise<string | null> {
+    const { value } = await Preferences.get({ key })
+    return typeof value === 'string' ? value : null
+  }
+
+  return {
+    get: read,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+    keys: async (prefix) => (await Preferences.keys()).keys.filter((key) => key.startsWith(prefix)),
+    update(key, change) {
+      return exclusive(`zantho:kv:${key}`, async () => {
+        // Read afresh inside the lock: a resend may have written since the caller last looked.
+        const next = change(await read(key))
+        if (next === null) await Preferences.remove({ key })
+        else await Preferences.set({ key, value: next })
+        return next
+      })
+    },
+  }
+}
