@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, signIn, test, visible } from '../fixtures'
+import { DEV_AUTH, expect, signIn, test, visible } from '../fixtures'
 import { faultProxy, seeded, type FaultProxy, type TabState, type Target } from './fault-proxy'
 import { BLUE, compose, messageCard, RED, storedArchives, storedPhotos, top, type Kind, type ServedReport } from './helpers'
 
@@ -35,7 +35,7 @@ async function settled(page: Page): Promise<'sent' | 'failed' | 'saved'> {
 }
 
 async function fetchReports(page: Page): Promise<ServedReport[]> {
-  return (await (await page.request.get('/dev/reports')).json()) as ServedReport[]
+  return (await (await page.request.get('/dev/reports', { headers: DEV_AUTH })).json()) as ServedReport[]
 }
 
 const tally = (figures: Map<string, number>, name: string) => figures.set(name, (figures.get(name) ?? 0) + 1)

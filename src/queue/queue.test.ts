@@ -9,7 +9,7 @@ import type { UploadResult } from '../platform/fileTransfer'
 import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
-import { cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
+import { CARDS_PER_FRAME, cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
 import { refusalsFor } from './delivery'
 import { createResendEngine, type ResendEngine } from './resend'
 
@@ -379,12 +379,11 @@ describe('queue page: a long queue', () => {
     }
     engine.list.value = many
     await nextTick()
-    expect(queue.shown.value).toHaveLength(20)
+    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
     await nextFrame()
-    expect(queue.shown.value).toHaveLength(40)
-    await nextFrame()
+    expect(queue.shown.value).toHaveLength(2 * CARDS_PER_FRAME)
+    while (frames.length > 0) await nextFrame()
     expect(queue.shown.value.map((c) => c.tid)).toEqual(many.map((e) => e.tid))
-    expect(frames).toHaveLength(0)
     engine.list.value = many.slice(1)
     await nextTick()
     expect(queue.shown.value).toHaveLength(44)
@@ -392,7 +391,7 @@ describe('queue page: a long queue', () => {
     await nextTick()
     engine.list.value = many
     await nextTick()
-    expect(queue.shown.value).toHaveLength(20)
+    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
     queue.dispose()
   })
 })

@@ -15,7 +15,7 @@ export const PULL_DELAY_MS = 1500
 export const LOCATION_MAX = 35
 export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
 /** Cards drawn per frame: a queue of hundreds is drawn in slices, so no frame is held up by all of them. */
-export const CARDS_PER_FRAME = 20
+export const CARDS_PER_FRAME = 10
 
 export interface QueueCard {
   tid: string
@@ -159,13 +159,13 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
   // Entries leave one by one: each card is made once per entry, not again for every departure.
   let made = new WeakMap<QueueEntry, QueueCard>()
   let madeFor: LabelSources | null = null
-  const cards = computed(() => {
+  function cardsOf(list: readonly QueueEntry[]): QueueCard[] {
     const now = sources.value
     if (madeFor !== now) {
       made = new WeakMap()
       madeFor = now
     }
-    return engine.list.value.map((entry) => {
+    return list.map((entry) => {
       let card = made.get(entry)
       const refused = refusalsFor(ctx, entry)
       if (!card || card.refused !== refused) {
@@ -174,7 +174,8 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
       }
       return card
     })
-  })
+  }
+  const cards = computed(() => cardsOf(engine.list.value))
 
   async function removePhoto(tid: string, uri: string): Promise<void> {
     const userId = store.state.userSettings.id
@@ -195,7 +196,7 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
   let growing = false
   let disposed = false
   function grow(): void {
-    if (growing || disposed || drawn.value >= cards.value.length) return
+    if (growing || disposed || drawn.value >= engine.list.value.length) return
     growing = true
     frame(() => {
       growing = false
@@ -211,7 +212,8 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
       grow()
     },
   )
-  const shown = computed(() => (cards.value.length <= drawn.value ? cards.value : cards.value.slice(0, drawn.value)))
+  // Only the cards drawn are made: the texts of hundreds of entries are not worked out before they are needed.
+  const shown = computed(() => cardsOf(engine.list.value.slice(0, drawn.value)))
 
   function dispose(): void {
     disposed = true
