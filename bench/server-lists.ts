@@ -243,6 +243,7 @@ const bench: Bench = async () => {
     for (const scale of SCALES) {
       await server?.stop()
       seeded = await seedReports(dir, scale - seeded)
+      if (seeded !== scale) throw new Error(`the folder holds ${seeded} reports, not ${scale}`)
       server = await startServer(dir)
       const people = {
         safety: await signIn(server.url, 'safety@zantho.example'),
