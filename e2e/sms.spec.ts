@@ -15,7 +15,10 @@ test.beforeEach(async ({ page }) => {
       'click',
       (event) => {
         const link = event.target instanceof Element ? event.target.closest('a') : null
-        if (link?.href.startsWith('sms:')) window.smsOpened?.push(link.href)
+        if (!link?.href.startsWith('sms:')) return
+        window.smsOpened?.push(link.href)
+        // Headless Chromium has no messaging app to hand the link to (its attempt swallowed the next tap): recorded, then stopped here.
+        event.preventDefault()
       },
       true,
     )

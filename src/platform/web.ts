@@ -1,10 +1,10 @@
-import type { Settings } from '../core/settings'
 import type { Platform } from './index'
 import { createWebBadge } from './badge/web'
 import { createWebCredentials } from './credentials/web'
 import type { DatePicker } from './datePicker'
 import { createWebDevice } from './device/web'
 import type { FileTransfer } from './fileTransfer'
+import { createWebLocks } from './locks/web'
 import { consoleLog } from './log/web'
 import type { MapFactory } from './map'
 import { createWebNotices } from './notices/web'
@@ -13,6 +13,7 @@ import type { PhotoPicker } from './photoPicker'
 import type { PhotoStore } from './photos'
 import { createWebPhotoStore } from './photos/web'
 import type { PositionService } from './position'
+import type { PlatformSettings as Settings } from './settings'
 import { createWebPush } from './push/web'
 import type { SmsSender } from './sms'
 import { createWebStorage } from './storage/web'
@@ -69,6 +70,7 @@ export function createWebPlatform(settings: Settings, isAndroid: boolean): Platf
     badge: createWebBadge(),
     notices: createWebNotices(),
     log: consoleLog,
+    locks: createWebLocks(),
     photos,
     photoCache: createWebPhotoCache(),
     ...onDemand(settings, photos),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createStore, initialState, type State } from '../core/store'
@@ -362,6 +363,37 @@ describe('queue page', () => {
     ctx.bus.publish('drafts', [entry('a')])
     await vi.advanceTimersByTimeAsync(600)
     expect(runs).toHaveLength(1)
+  })
+})
+
+describe('queue page: a long queue', () => {
+  it('draws the first slice of cards at once and one more slice per frame; a new list starts again', async () => {
+    const ctx = setUp([])
+    const frames: Array<() => void> = []
+    const engine = createResendEngine(ctx, { locks: null })
+    const queue = createQueuePage(ctx, { engine, target: null, frame: (task) => frames.push(task) })
+    const many = Array.from({ length: 45 }, (_, i) => entry(`e${i}`))
+    const nextFrame = async () => {
+      frames.shift()?.()
+      await nextTick()
+    }
+    engine.list.value = many
+    await nextTick()
+    expect(queue.shown.value).toHaveLength(20)
+    await nextFrame()
+    expect(queue.shown.value).toHaveLength(40)
+    await nextFrame()
+    expect(queue.shown.value.map((c) => c.tid)).toEqual(many.map((e) => e.tid))
+    expect(frames).toHaveLength(0)
+    engine.list.value = many.slice(1)
+    await nextTick()
+    expect(queue.shown.value).toHaveLength(44)
+    engine.list.value = []
+    await nextTick()
+    engine.list.value = many
+    await nextTick()
+    expect(queue.shown.value).toHaveLength(20)
+    queue.dispose()
   })
 })
 

@@ -101,6 +101,18 @@ describe('sign-in', () => {
       toast: 'Cannot establish connection. Please try again.',
       requests: 3,
     },
+    // Regression: a record without a usable id was kept, and every report then carried a `usr` the server refuses.
+    ...[
+      ['no id', {}],
+      ['an id of text', { id: 'seven' }],
+      ['a null id', { id: null }],
+      ['a fractional id', { id: 1.5 }],
+    ].map(([what, id]) => ({
+      step: `user with ${String(what)}`,
+      replies: { user: { status: 200, body: { ...USER, id: undefined, ...(id as object) } } },
+      toast: 'Cannot establish connection. Please try again.',
+      requests: 3,
+    })),
   ])('$step: one toast of 2000 ms, idle page, no hand-over', async ({ replies, toast, requests }) => {
     const { context, signIn, events } = setUp(replies)
     await signIn.start()

@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context'
 import { authorization, succeeded } from '../core/http'
 import { STORED } from '../core/keys'
 import type { ServedRecord } from '../core/store'
-import { asRecord, asText } from '../vocabulary/read'
+import { asNumber, asRecord, asText } from '../vocabulary/read'
 
 export interface SignInState {
   loading: boolean
@@ -80,7 +80,8 @@ export function createSignIn(context: AppContext) {
     const deviceToken = (await platform.storage.get(STORED.gcm).catch(() => null)) ?? ''
     const outcome = await http.get('api/user', { ...authorization(store.state.clientSettings.token), DeviceToken: deviceToken })
     const user: ServedRecord | undefined = succeeded(outcome) ? asRecord(outcome.body) : undefined
-    if (!user) {
+    // Every report carries this id: without a whole number there, none of them would be accepted.
+    if (!user || !Number.isInteger(asNumber(user.id))) {
       log.debug('FAIL - user info')
       await toast('Cannot establish connection. Please try again.')
       state.loading = false

@@ -58,6 +58,22 @@ describe('web push', () => {
   })
 
   it.each([
+    ['cut-off text', 'a1af5160-d981-45ef'],
+    ['a line break', 'a1af5160-d981-45ef-9996-130ff81f467e\r\nX: y'],
+    ['blank text', '  '],
+  ])('keeps a damaged identifier (%s) aside and registers with a new one', async (_name, damaged) => {
+    const storage = new FakeStorage({ [DEVICE_KEY]: damaged })
+    const { events, handlers, open } = recorder()
+    createWebPush(settings, storage, open).init(options, handlers)
+    await settle(20)
+    const id = storage.data.get(DEVICE_KEY)
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+    expect(events).toEqual([['registration', id]])
+    const aside = [...storage.data].filter(([key]) => key.startsWith(`${DEVICE_KEY}.unreadable.`))
+    expect(aside.map(([, value]) => value)).toEqual([damaged])
+  })
+
+  it.each([
     ['a JSON notification event as its value', 'notification', '{"title":"New report"}', { title: 'New report' }],
     ['an unnamed event as its value', 'message', '{"id":3}', { id: 3 }],
     ['any other data as its text', 'notification', 'ping', 'ping'],

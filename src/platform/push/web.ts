@@ -1,9 +1,12 @@
-import type { Settings } from '../../core/settings'
+import type { PlatformSettings as Settings } from '../settings'
 import type { KeyValueStorage } from '../storage'
 import type { PushService } from './index'
 
 /** Where this browser's registration identifier is kept; not one of the app's own keys. */
 export const DEVICE_KEY = 'webpush.device'
+
+/** The identifiers this code makes: random UUIDs. */
+const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 export interface EventSourceLike {
   addEventListener(type: string, listener: (event: MessageEvent) => void): void
@@ -46,8 +49,11 @@ export function createWebPush(
       const mine = ++generation
       void (async () => {
         try {
+          // An identifier this code did not make (a damaged value) is kept aside, never sent as this device's.
+          const stored = await storage.get(DEVICE_KEY)
+          if (stored !== null && !DEVICE_ID.test(stored)) await storage.set(`${DEVICE_KEY}.unreadable.${new Date().toISOString()}`, stored)
           // Under the storage lock, so two tabs opening together settle on one identifier.
-          const id = await storage.update(DEVICE_KEY, (current) => (current && current.trim() ? current : crypto.randomUUID()))
+          const id = await storage.update(DEVICE_KEY, (current) => (current && DEVICE_ID.test(current) ? current : crypto.randomUUID()))
           if (!id) throw new Error('no push registration identifier')
           if (mine !== generation) return
           handlers.registration(id)

@@ -1,0 +1,150 @@
+import type { Page, Route } from '@playwright/test'
+import { expect, signIn, test, visible } from '../fixtures'
+import { composeWanted, messageCard, RED, top } from '../chaos/helpers'
+import { collectPageErrors } from './helpers'
+
+// Garbage under every stored key in turn: the app starts, the bad value is set aside and kept,
+// and every other value (above all the queue) is left as it was. One look: a sweep over data.
+test.skip(({ look }) => look !== 'android', 'a data sweep, run in one look')
+test.describe.configure({ timeout: 4 * 60_000 })
+
+type Values = Record<string, string>
+
+/** Every value of the app's plain storage (database "zantho", store "kv"). */
+function readAll(page: Page): Promise<Values> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('zantho')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const out: Record<string, string> = {}
+          const cursor = open.result.transaction('kv').objectStore('kv').openCursor()
+          cursor.onerror = () => reject(cursor.error)
+          cursor.onsuccess = () => {
+            const at = cursor.result
+            if (!at) return resolve(out)
+            out[String(at.key)] = typeof at.value === 'string' ? at.value : `(not text) ${JSON.stringify(at.value)}`
+            at.continue()
+          }
+        }
+      }),
+  )
+}
+
+/** Writes (or, for null, removes) values as another program or a broken disk would. */
+function writeRaw(page: Page, db: string, store: string, values: Record<string, string | null>): Promise<void> {
+  return page.evaluate(
+    ({ db, store, values }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, 'readwrite')
+          for (const [key, value] of Object.entries(values)) {
+            if (value === null) tx.objectStore(store).delete(key)
+            else tx.objectStore(store).put(value, key)
+          }
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { db, store, values },
+  )
+}
+
+/** Reloads and waits until the app has had the reference lists' answer (or the sign-in page is up). */
+async function settledReload(page: Page): Promise<void> {
+  const fetched = page.waitForResponse('**/api/fetch/data').catch(() => null)
+  await page.reload()
+  await expect(greeting(page).or(loginButton(page))).toBeVisible()
+  if (await greeting(page).isVisible()) await fetched
+}
+
+const greeting = (page: Page) => visible(page, 'text=Hello,').first()
+const loginButton = (page: Page) => page.getByRole('button', { name: 'LOGIN' })
+
+/** Keys whose values the app reads and checks: garbage there is recognisable and must be set aside. */
+const CHECKED_KEYS = ['user', 'archives', 'location', 'wanted', 'unwanted', 'incident', 'webpush.device']
+/** The copies of the reference lists are read only when the server cannot be reached; with it, its lists replace them. */
+const REFERENCE_COPIES = ['location', 'wanted', 'unwanted', 'incident']
+/** Values made from another: a new device identifier is registered, so `gcm` follows it. */
+const DERIVED: Record<string, string[]> = { 'webpush.device': ['gcm'] }
+
+const GARBAGE: Array<[string, string]> = [
+  ['cut-off JSON', '{"values":[{"id":1,"label":"North'],
+  ['binary noise', '\u0000\u0001\uFFFD\uD800 garbage \u0007'],
+  ['a header-breaking line', 'line one\r\nX-Injected: yes'],
+]
+
+test.beforeEach(async ({ page, openApp }) => {
+  // The queue must keep its entry for the whole run: the report server never accepts it.
+  await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  await openApp()
+  await signIn(page)
+})
+
+for (const [garbageName, garbage] of GARBAGE) {
+  test(`${garbageName} under every stored key in turn`, async ({ page }) => {
+    const errors = collectPageErrors(page)
+    // A queued report with a photo, so `archives` exists.
+    await composeWanted(page, `corrupt-${Date.now()}`, [RED])
+    await expect(messageCard(page)).toContainText('Oops!')
+    await top(page).getByRole('button', { name: 'Save' }).click()
+    await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+    await expect(greeting(page)).toBeVisible()
+    await page.waitForTimeout(1500)
+    const before = await readAll(page)
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(CHECKED_KEYS))
+    const failures: string[] = []
+
+    for (const key of Object.keys(before)) {
+      const errorsBefore = errors.length
+      await writeRaw(page, 'zantho', 'kv', { [key]: garbage })
+      const offline = (route: Route) => route.abort('connectionrefused')
+      if (REFERENCE_COPIES.includes(key)) await page.route('**/api/fetch/data', offline)
+      await page.reload()
+      await expect(greeting(page).or(loginButton(page))).toBeVisible()
+      await page.waitForTimeout(1500)
+      const after = await readAll(page)
+      await page.unroute('**/api/fetch/data', offline)
+
+      if (errors.length > errorsBefore) failures.push(`${key}: page errors ${errors.slice(errorsBefore).join(' | ')}`)
+      const backups = Object.keys(after).filter((k) => k.startsWith(`${key}.unreadable.`))
+      if (CHECKED_KEYS.includes(key)) {
+        if (!backups.some((k) => after[k] === garbage)) failures.push(`${key}: the bad value was not set aside`)
+        if (after[key] === garbage) failures.push(`${key}: the bad value is still read from its key`)
+      }
+      for (const other of Object.keys(before)) {
+        if (other === key || DERIVED[key]?.includes(other)) continue
+        if (after[other] !== before[other]) failures.push(`${key}: ${other} changed`)
+      }
+      // The sign-in survives garbage anywhere but in the user record itself.
+      if (key !== 'user' && !(await greeting(page).isVisible())) failures.push(`${key}: the stored sign-in was lost`)
+
+      // Put things back for the next key.
+      const restore = [key, ...(DERIVED[key] ?? [])].map((k) => [k, before[k]])
+      await writeRaw(page, 'zantho', 'kv', { ...Object.fromEntries(restore), ...Object.fromEntries(backups.map((k) => [k, null])) })
+      await settledReload(page)
+      if (await loginButton(page).isVisible()) await signIn(page)
+      await expect(greeting(page)).toBeVisible()
+      // The home tab writes the fresh reference lists after their answer: that write must not land on the next key's garbage.
+      await page.waitForTimeout(300)
+    }
+    console.log(`corrupt storage (${garbageName}): ${Object.keys(before).length} keys tried: ${Object.keys(before).join(', ')}`)
+    expect(failures).toEqual([])
+  })
+}
+
+test('garbage in the credential store: the app asks for the sign-in again and keeps everything else', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await page.waitForTimeout(1500)
+  const before = await readAll(page)
+  await writeRaw(page, 'zantho-credentials', 'sealed', { token: 'Bearer not-sealed' })
+  await page.reload()
+  await expect(loginButton(page)).toBeVisible()
+  const after = await readAll(page)
+  for (const key of Object.keys(before).filter((k) => k !== 'user')) expect(after[key], key).toBe(before[key])
+  expect(errors).toEqual([])
+  await signIn(page)
+})

@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test'
+import { expect, signIn, test } from '../fixtures'
+import { composeWanted, messageCard, top } from '../chaos/helpers'
+import { collectPageErrors } from './helpers'
+
+declare global {
+  interface Window {
+    xssRan?: string[]
+    cspViolations?: string[]
+  }
+}
+
+// Each vector records itself in window.xssRan if any of its script runs.
+const ran = (name: string) => `(window.xssRan=window.xssRan||[]).push('${name}')`
+const VECTORS: Array<[string, string]> = [
+  ['img onerror', `<img src=x onerror="${ran('img')}">`],
+  ['script element', `<script>${ran('script')}</script>`],
+  ['javascript: link', `<a id="lure" href="javascript:${ran('link')}">details</a>`],
+  ['svg onload', `<svg onload="${ran('svg')}"><circle r="5"></circle></svg>`],
+  ['iframe srcdoc', `<iframe srcdoc="<script>parent.${ran('srcdoc')}</script>"></iframe>`],
+  ['iframe javascript:', `<iframe src="javascript:parent.${ran('iframe')}"></iframe>`],
+  ['details ontoggle', `<details open ontoggle="${ran('details')}"><summary>x</summary></details>`],
+  ['autofocus onfocus', `<input autofocus onfocus="${ran('input')}">`],
+  ['form action', `<form action="javascript:${ran('form')}"><button id="lure-button">go</button></form>`],
+  ['object data', `<object data="javascript:${ran('object')}"></object>`],
+  ['meta refresh', `<meta http-equiv="refresh" content="0;url=javascript:${ran('meta')}">`],
+  [
+    'nested math (mutation XSS)',
+    `<math><mtext><table><mglyph><style><img src=x onerror="${ran('mxss')}"></style></mglyph></table></mtext></math>`,
+  ],
+  ['noscript breakout', `<noscript><p title="</noscript><img src=x onerror=${ran('noscript')}>"></noscript>`],
+  ['style element', '<style>body{display:none} *{background:url(/beacon-style)}</style>'],
+  ['overlay through style', '<p style="position:fixed;inset:0;z-index:99999;background:red">Your session ended: sign in again</p>'],
+  ['style with a url', '<span style="color:red;background-image:url(/beacon-inline)">x</span>'],
+  ['colour attribute smuggling', '<font color="red;background:url(/beacon-font)">x</font>'],
+  ['tracking image', '<img src="/beacon-img" width="1" height="1">'],
+]
+
+const ALLOWED_TAGS = new Set(['B', 'STRONG', 'I', 'EM', 'U', 'P', 'BR', 'SPAN', 'FONT', 'SMALL'])
+
+async function watch(page: Page): Promise<{ errors: string[]; beacons: string[] }> {
+  const errors = collectPageErrors(page)
+  const beacons: string[] = []
+  page.on('request', (request) => {
+    if (/beacon|x$/.test(new URL(request.url()).pathname)) beacons.push(request.url())
+  })
+  await page.addInitScript(() => {
+    window.cspViolations = []
+    document.addEventListener('securitypolicyviolation', (event) =>
+      window.cspViolations?.push(`${event.violatedDirective} ${event.blockedURI}`),
+    )
+  })
+  return { errors, beacons }
+}
+
+/** What the message card holds that is not plain text markup. */
+async function unsafeMarkup(page: Page): Promise<string[]> {
+  return messageCard(page)
+    .locator('.safe-html')
+    .evaluate(
+      (root, allowed) => {
+        const found: string[] = []
+        for (const element of root.querySelectorAll('*')) {
+          if (!allowed.includes(element.tagName)) found.push(`<${element.tagName.toLowerCase()}>`)
+          for (const attribute of element.attributes) {
+            const colourOnly = attribute.name === 'style' && /^\s*color\s*:[^;:()]*;?\s*$/i.test(attribute.value)
+            const colourValue = attribute.name === 'color' && /^[#a-z0-9]+$/i.test(attribute.value)
+            if (!colourOnly && !colourValue) found.push(`${attribute.name}="${attribute.value}"`)
+          }
+        }
+        return found
+      },
+      [...ALLOWED_TAGS],
+    )
+}
+
+async function expectNothingRan(page: Page, seen: { errors: string[]; beacons: string[] }, label: string): Promise<void> {
+  // Whatever could still be clicked in the card is clicked, as a curious user would.
+  for (const lure of await messageCard(page).locator('a, button, summary').all()) await lure.click({ timeout: 1000 }).catch(() => undefined)
+  await page.waitForTimeout(200)
+  expect(await page.evaluate(() => window.xssRan ?? []), label).toEqual([])
+  // A violation means dangerous markup reached the page and only the policy stopped it.
+  expect(await page.evaluate(() => window.cspViolations ?? []), label).toEqual([])
+  expect(await unsafeMarkup(page), label).toEqual([])
+  expect(seen.beacons, label).toEqual([])
+  expect(seen.errors, label).toEqual([])
+  await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText('Sending Report!')
+}
+
+test.beforeEach(async ({ page, openApp }) => {
+  await openApp()
+  await signIn(page)
+})
+
+test("the sending page's error messages: each vector in turn, nothing runs", async ({ page }) => {
+  const seen = await watch(page)
+  await page.reload()
+  await expect(page.getByText('Hello,').first()).toBeVisible()
+  let current = 0
+  await page.route('**/api/store/report', (route) =>
+    route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ message: `<p>Refused ${current}</p>${VECTORS[current][1]}` }),
+    }),
+  )
+  await composeWanted(page, `xss-error-${Date.now()}`)
+  for (current = 0; current < VECTORS.length; current++) {
+    if (current > 0) await top(page).getByRole('button', { name: 'RETRY' }).click()
+    await expect(messageCard(page)).toContainText(`Refused ${current}`)
+    await expectNothingRan(page, seen, VECTORS[current][0])
+  }
+  console.log(`server HTML: ${VECTORS.length} vectors shown as error messages, none ran`)
+})
+
+test("the sending page's success message: every vector at once, nothing runs", async ({ page }) => {
+  const seen = await watch(page)
+  await page.reload()
+  await expect(page.getByText('Hello,').first()).toBeVisible()
+  await page.route('**/api/store/report', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        id: 1,
+        message: `<p>Stored and <b style="color:green">sent</b></p>${VECTORS.map(([, html]) => html).join('')}`,
+      }),
+    }),
+  )
+  await composeWanted(page, `xss-success-${Date.now()}`)
+  await expect(messageCard(page)).toContainText('Stored')
+  await expectNothingRan(page, seen, 'all vectors')
+  // The harmless part of the markup stays: the server's colour on its own words.
+  await expect(messageCard(page).locator('b', { hasText: 'sent' })).toHaveCSS('color', 'rgb(0, 128, 0)')
+})
