@@ -61,7 +61,7 @@ function asEventStream(answer: Answer): Answer {
   return { status: 200, contentType: 'text/event-stream', body: `event: notification\ndata: ${String(answer.body)}\n\n` }
 }
 
-type Phase = 'signing in' | 'starting' | 'sending' | 'texting' | 'signing out'
+type Phase = 'signing in' | 'starting' | 'viewing' | 'sending' | 'texting' | 'signing out'
 
 interface Endpoint {
   name: string
@@ -78,6 +78,10 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'reference data', path: /^\/api\/fetch\/data$/, phase: 'starting' },
   { name: 'token check', path: /^\/api\/check$/, phase: 'starting' },
   { name: 'push stream', path: /^\/dev\/push\//, phase: 'starting', stream: true },
+  { name: 'notifications list', path: /^\/api\/fetch\/\d+\/notifications$/, phase: 'starting' },
+  { name: 'inbox list', path: /^\/api\/fetch\/\d+\/received$/, phase: 'starting' },
+  { name: 'outbox list', path: /^\/api\/fetch\/\d+\/sent$/, phase: 'starting' },
+  { name: 'served report in the viewer', path: /^\/api\/fetch\/\d+\/report\/\d+$/, phase: 'viewing' },
   { name: 'report store', path: /^\/api\/store\/report$/, phase: 'sending' },
   { name: 'photo upload', path: /^\/api\/report\/upload$/, phase: 'sending' },
   { name: 'text-message gateway', path: /^\/dev\/sms$/, phase: 'texting' },
@@ -107,6 +111,12 @@ async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>):
       return
     case 'starting':
       await page.reload()
+      await page.waitForTimeout(1000)
+      return
+    case 'viewing':
+      await goToTab(page, 'Outbox')
+      // The seeded company gives the demo reporter sent reports.
+      await page.locator('.report-card').locator('visible=true').first().click()
       await page.waitForTimeout(1000)
       return
     case 'sending':

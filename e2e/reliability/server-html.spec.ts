@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, signIn, test } from '../fixtures'
 import { composeWanted, messageCard, top } from '../chaos/helpers'
-import { collectPageErrors } from './helpers'
+import { collectPageErrors, goToTab } from './helpers'
 
 declare global {
   interface Window {
@@ -53,25 +53,23 @@ async function watch(page: Page): Promise<{ errors: string[]; beacons: string[] 
   return { errors, beacons }
 }
 
-/** What the message card holds that is not plain text markup. */
-async function unsafeMarkup(page: Page): Promise<string[]> {
-  return messageCard(page)
-    .locator('.safe-html')
-    .evaluate(
-      (root, allowed) => {
-        const found: string[] = []
-        for (const element of root.querySelectorAll('*')) {
-          if (!allowed.includes(element.tagName)) found.push(`<${element.tagName.toLowerCase()}>`)
-          for (const attribute of element.attributes) {
-            const colourOnly = attribute.name === 'style' && /^\s*color\s*:[^;:()]*;?\s*$/i.test(attribute.value)
-            const colourValue = attribute.name === 'color' && /^[#a-z0-9]+$/i.test(attribute.value)
-            if (!colourOnly && !colourValue) found.push(`${attribute.name}="${attribute.value}"`)
-          }
+/** What the shown server HTML holds that is not plain text markup. */
+async function unsafeMarkup(page: Page, where = messageCard(page)): Promise<string[]> {
+  return where.locator('.safe-html').evaluateAll(
+    (roots, allowed) => {
+      const found: string[] = []
+      for (const element of roots.flatMap((root) => [...root.querySelectorAll('*')])) {
+        if (!allowed.includes(element.tagName)) found.push(`<${element.tagName.toLowerCase()}>`)
+        for (const attribute of element.attributes) {
+          const colourOnly = attribute.name === 'style' && /^\s*color\s*:[^;:()]*;?\s*$/i.test(attribute.value)
+          const colourValue = attribute.name === 'color' && /^[#a-z0-9]+$/i.test(attribute.value)
+          if (!colourOnly && !colourValue) found.push(`${attribute.name}="${attribute.value}"`)
         }
-        return found
-      },
-      [...ALLOWED_TAGS],
-    )
+      }
+      return found
+    },
+    [...ALLOWED_TAGS],
+  )
 }
 
 async function expectNothingRan(page: Page, seen: { errors: string[]; beacons: string[] }, label: string): Promise<void> {
@@ -132,4 +130,32 @@ test("the sending page's success message: every vector at once, nothing runs", a
   await expectNothingRan(page, seen, 'all vectors')
   // The harmless part of the markup stays: the server's colour on its own words.
   await expect(messageCard(page).locator('b', { hasText: 'sent' })).toHaveCSS('color', 'rgb(0, 128, 0)')
+})
+
+test('notification messages: every vector in a list of notifications, nothing runs', async ({ page }) => {
+  const seen = await watch(page)
+  const notifications = VECTORS.map(([, html], n) => ({
+    id: 9000 + n,
+    notification: 9000 + n,
+    type: 0,
+    isRead: false,
+    url: `api/fetch/1/report/${9000 + n}`,
+    message: `<p>Notice ${n}</p>${html}`,
+    date: 'December 1, 2026 | 9:00 AM',
+  }))
+  await page.route(/\/api\/fetch\/\d+\/notifications/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ notifications, unreads: 0, next: null }) }),
+  )
+  await page.reload()
+  await expect(page.getByText('Hello,').first()).toBeVisible()
+  await goToTab(page, 'Notifications')
+  const rows = page.locator('.notification-row').locator('visible=true')
+  await expect(rows.filter({ hasText: `Notice ${VECTORS.length - 1}` })).toBeVisible()
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => window.xssRan ?? [])).toEqual([])
+  expect(await page.evaluate(() => window.cspViolations ?? [])).toEqual([])
+  expect(await unsafeMarkup(page, page.locator('.notification-row'))).toEqual([])
+  expect(seen.beacons).toEqual([])
+  expect(seen.errors).toEqual([])
+  console.log(`server HTML: ${VECTORS.length} vectors shown as notification messages, none ran`)
 })
