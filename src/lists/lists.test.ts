@@ -397,7 +397,7 @@ describe('saved copies', () => {
     inbox.dispose()
   })
 
-  it('an unreadable shelf reads as no copy and is replaced by the next answer', async () => {
+  it('an unreadable shelf reads as no copy, is set aside, and the next answer starts a new one', async () => {
     const ctx = context()
     await ctx.platform.storage.set(SAVED_LISTS, '{not json')
     ctx.server.down = true
@@ -406,7 +406,26 @@ describe('saved copies', () => {
     ctx.server.down = false
     ctx.server.on('GET', INBOX, page([3]))
     ctx.bus.publish('refresh')
-    await settle()
+    await settle(30)
     expect(JSON.parse(ctx.platform.storage.data.get(SAVED_LISTS) ?? '[]')).toHaveLength(1)
+    const backups = [...ctx.platform.storage.data].filter(([key]) => key.startsWith(`${SAVED_LISTS}.unreadable.`))
+    expect(backups.map(([, text]) => text)).toEqual(['{not json'])
+  })
+
+  it('an answer the same as the copy kept does not write it again', async () => {
+    const ctx = context()
+    ctx.server.on('GET', INBOX, page([1, 2]))
+    const inbox = await started(createInbox(ctx))
+    await settle(30)
+    const kept = ctx.platform.storage.data.get(SAVED_LISTS)
+    await vi.advanceTimersByTimeAsync(60_000)
+    ctx.bus.publish('refresh')
+    await settle(30)
+    expect(ctx.platform.storage.data.get(SAVED_LISTS)).toBe(kept)
+    ctx.server.on('GET', INBOX, page([3]))
+    ctx.bus.publish('refresh')
+    await settle(30)
+    expect(ctx.platform.storage.data.get(SAVED_LISTS)).not.toBe(kept)
+    inbox.dispose()
   })
 })

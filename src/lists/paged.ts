@@ -176,6 +176,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
     if (address === undefined) {
       void saveCopy(
         platform.storage,
+        ctx.log,
         SAVED_LISTS,
         { user: me, name: `${spec.name}|${filter ?? 'all'}`, value: { [spec.field]: items, next: next.value } },
         () => !disposed && mine === generation && user() === me,

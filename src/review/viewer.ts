@@ -119,6 +119,7 @@ export function createReportViewer(ctx: AppContext, start: ViewerStart): ReportV
     mark.value = null
     void saveCopy(
       platform.storage,
+      ctx.log,
       SAVED_REPORTS,
       { user: String(user), name: String(id), value: record },
       () => !disposed && sameId(store.state.userSettings.id, user),
