@@ -83,7 +83,7 @@ export async function readCopy(storage: KeyValueStorage, shelf: string, user: st
 
 /** Sign-out: every saved list, report and photo goes. */
 export async function forgetSavedCopies(ctx: AppContext): Promise<void> {
-  const { storage, photoCache } = ctx.platform
+  const { savedCopies: storage, photoCache } = ctx.platform
   await Promise.all([
     storage.update(SAVED_LISTS, () => null).catch(() => undefined),
     storage.update(SAVED_REPORTS, () => null).catch(() => undefined),
