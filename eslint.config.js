@@ -1,7 +1,75 @@
 import js from '@eslint/js'
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
+import boundaries from 'eslint-plugin-boundaries'
 import globals from 'globals'
+
+// Layer rules: which folder may import which. A wrong import fails `npm run lint`.
+const FEATURES = ['signin', 'compose', 'queue', 'lists', 'review', 'followup']
+// The module (or modules) through which other features reach a feature.
+const ENTRIES = {
+  queue: ['src/queue/delivery.ts'],
+  // The photo loader and its sources, the common block of every card, and the lists' saved copies.
+  review: [
+    'src/review/PhotoLoader.vue',
+    'src/review/photoLoader.ts',
+    'src/review/photo-sources.ts',
+    'src/review/StandardBlock.vue',
+    'src/review/saved.ts',
+  ],
+  // Each kind's card, which the review's viewer hosts.
+  followup: ['src/followup/*/*Report.vue'],
+}
+const full = (type, pattern) => ({ type, pattern, mode: 'full' })
+const elements = [
+  full('test', ['src/**/*.test.ts', 'src/test/**', 'src/*/fixtures.ts']),
+  full('start', ['src/main.ts', 'src/App.vue', 'src/env.d.ts']),
+  full('vocabulary', 'src/vocabulary/**'),
+  // Compatibility entry: the lock runner as modules took it before `platform.locks` existed.
+  full('platform-compat', 'src/platform/locks/index.ts'),
+  full('platform-contract', ['src/platform/index.ts', 'src/platform/settings.ts', 'src/platform/*/index.ts']),
+  full('platform', 'src/platform/**'),
+  full('core', 'src/core/**'),
+  full('ui', 'src/ui/**'),
+  full('shell', 'src/shell/**'),
+  ...FEATURES.flatMap((feature) => [
+    full(`${feature}-entry`, ENTRIES[feature] ?? []),
+    full(`${feature}-page`, `src/${feature}/**/*Page.vue`),
+    full(feature, `src/${feature}/**`),
+  ]),
+  full('server', 'server/**'),
+  full('tools', ['e2e/**', 'bench/**', '*.ts', '*.js']),
+].filter((element) => element.pattern.length > 0)
+const own = (feature) => [feature, `${feature}-entry`, `${feature}-page`]
+const FOR_FEATURES = ['core', 'platform-contract', 'vocabulary', 'ui']
+const layerRules = [
+  { from: 'vocabulary', allow: ['vocabulary'] },
+  { from: 'platform-contract', allow: ['platform-contract', 'platform-compat', 'vocabulary'] },
+  { from: 'platform-compat', allow: ['platform-contract', 'platform'] },
+  { from: 'platform', allow: ['platform', 'platform-contract', 'platform-compat', 'vocabulary'] },
+  { from: 'core', allow: ['core', 'platform-contract', 'vocabulary'] },
+  { from: 'ui', allow: ['ui', 'core', 'platform-contract', 'vocabulary'] },
+  ...FEATURES.map((feature) => ({
+    from: own(feature),
+    allow: [
+      ...own(feature),
+      ...FOR_FEATURES,
+      // Still taken directly by modules that build their own lock runner; `platform.locks` replaces it.
+      'platform-compat',
+      ...FEATURES.filter((other) => other !== feature).map((other) => `${other}-entry`),
+    ],
+  })),
+  {
+    from: 'shell',
+    allow: ['shell', ...FOR_FEATURES, ...FEATURES.flatMap((feature) => [`${feature}-entry`, `${feature}-page`])],
+  },
+  { from: 'start', allow: ['start', 'shell', 'core', 'platform-contract', 'platform', 'vocabulary', 'ui'] },
+  { from: 'test', allow: ['*'] },
+  { from: 'tools', allow: ['*'] },
+  { from: 'server', allow: ['server'] },
+]
+
+const layerRule = () => ['error', { default: 'disallow', rules: layerRules }]
 
 export default defineConfigWithVueTs(
   {
@@ -14,6 +82,8 @@ export default defineConfigWithVueTs(
       'bench/out/**',
       'bench/baseline/dist/**',
       'dev-dist/**',
+      // Files with deliberately wrong imports, linted only by the test of the layer rules.
+      '**/__lint-fixture__/**',
       // Generated native projects (npx cap add); their web assets are copies of dist/.
       'android/**',
       'ios/**',
@@ -42,5 +112,20 @@ export default defineConfigWithVueTs(
   {
     files: ['src/core/**', 'src/platform/**', 'src/vocabulary/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': elements,
+      'boundaries/include': ['src/**', 'server/**', 'e2e/**', 'bench/**'],
+      'boundaries/dependency-nodes': ['import', 'dynamic-import', 'export'],
+      'import/resolver': { node: { extensions: ['.ts', '.js', '.vue', '.d.ts'] } },
+    },
+    rules: {
+      'boundaries/element-types': layerRule(),
+      // src never imports server, and server nothing of src.
+      'boundaries/no-unknown': 'off',
+    },
   },
 )

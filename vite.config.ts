@@ -44,6 +44,45 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Names the files of the main page that the first screen does not load, in a
+ * meta tag of the page: the sign-in page asks for them at idle (ui/idle-prefetch).
+ */
+function nameMainPageFiles(): Plugin {
+  let base = '/'
+  return {
+    name: 'zantho-main-page-files',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const closure = (start: string[], seen = new Set<string>()) => {
+          for (const name of start) {
+            if (seen.has(name)) continue
+            seen.add(name)
+            closure(byName.get(name)?.imports ?? [], seen)
+          }
+          return seen
+        }
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        const main = chunks.find((chunk) => /[\\/]src[\\/]shell[\\/]MainPage\.vue$/.test(chunk.facadeModuleId ?? ''))
+        if (!entry || !main) return html
+        const loaded = closure([entry.fileName])
+        const files = [...closure([main.fileName])].filter((name) => !loaded.has(name))
+        const styles = files.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])])
+        const content = [...files, ...styles].map((name) => `${base}${name}`).join(' ')
+        return html.replace('</head>', `  <meta name="zantho-prefetch" content="${content}" />\n  </head>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   resolve: {
     // Single icon files, for pages that must not pull in the whole icon module.
@@ -75,6 +114,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/oauth\//, /^\/dev\//, /^\/uploads\//],
       },
     }),
+    nameMainPageFiles(),
     precompress(),
   ],
   build: {

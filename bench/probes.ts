@@ -27,7 +27,7 @@ const HELPERS = String.raw`
   // A native field or an ion-input; Vue hands an Ionic element its props as properties,
   // so "type" is no attribute to select by.
   const emailField = () =>
-    [...document.querySelectorAll('input, ion-input')].find((el) => el.type === 'email' && shown(el))
+    [...document.querySelectorAll('input, ion-input')].find((el) => (el.type === 'email' || el.inputMode === 'email') && shown(el))
 `
 
 /** The sign-in page is interactive: LOGIN can be pressed and the e-mail field typed into. */

@@ -55,10 +55,9 @@ async function freshPage(browser: Browser, target: Target): Promise<Fresh> {
 
 const SCRIPT_OR_STYLE = /javascript|ecmascript|text\/css/
 
+// The same measure on both sides, whatever the server sent: the decoded file gzipped at level 9.
 async function compressedSize(response: Response): Promise<number> {
-  const body = await response.body()
-  if (response.headers()['content-encoding']) return (await response.request().sizes()).responseBodySize
-  return gzipSync(body, { level: 9 }).length
+  return gzipSync(await response.body(), { level: 9 }).length
 }
 
 /** Gzipped KiB of each JS and CSS file the page asked for before it became interactive. */

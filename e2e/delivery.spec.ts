@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import { expect, signIn, test, visible } from './fixtures'
-import { BLUE, composeWanted, messageCard, RED, serverReports, storedArchives, storedPhotos, top } from './chaos/helpers'
+import { BLUE, composeWanted, messageCard, openTab, RED, serverReports, storedArchives, storedPhotos, top } from './chaos/helpers'
 
 const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
 
@@ -110,4 +110,23 @@ test('an upload answered 503 keeps its photo queued, and the queue delivers it',
     'Sending 1 reports from Queue. 0 remaining.',
   )
   await deliveredOnce(page, marker, 2)
+})
+
+test('a photo the server refuses is shown on its queue card until the user removes it', async ({ page }) => {
+  const marker = unique('delivery-refused')
+  await page.route('**/api/report/upload', (route) =>
+    route.fulfill({ status: 422, contentType: 'application/json', body: '{"message":"The photo is not an image."}' }),
+  )
+  await composeWanted(page, marker, [RED])
+  await expect(messageCard(page)).toContainText('Your report has been sent')
+  await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+  await expect(visible(page, 'ion-toast').first()).toContainText('Sending 1 reports from Queue. 1 remaining.')
+  await openTab(page, 'Queue')
+  const card = top(page).locator('.queue-card')
+  await expect(card.locator('.refused')).toContainText('Photo refused: The photo is not an image.')
+  expect(await storedPhotos(page)).toHaveLength(1)
+
+  await card.getByRole('button', { name: 'REMOVE' }).click()
+  await expect(top(page).locator('.queue-page')).toContainText('You have no saved/unsent reports.')
+  await deliveredOnce(page, marker, 0)
 })

@@ -30,8 +30,12 @@ test('with the server unreachable: the Oops paragraph, then RETRY sends the same
     await route.fetch()
     await route.abort('connectionreset')
   })
+  // The card still shows the first Oops: wait for this request's own end before routing again.
+  const reset = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/store/report'))
   await top(page).getByRole('button', { name: 'RETRY' }).click()
+  await reset
   await expect(messageCard(page)).toHaveText('Oops! An error occurred while sending your report.')
+  await expect(top(page).getByRole('button', { name: 'RETRY' })).toBeEnabled()
   await page.unroute('**/api/store/report')
   await top(page).getByRole('button', { name: 'RETRY' }).click()
   await expect(messageCard(page)).toContainText('Your report has been sent')

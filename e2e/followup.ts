@@ -146,3 +146,27 @@ export function dayAhead(days: number): { field: string; words: string } {
   const words = date.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric', timeZone: 'UTC' })
   return { field, words }
 }
+
+/** The id of a demo account among the people a request offers, by name. */
+export async function personId(request: APIRequestContext, role: Role, path: string, name: string): Promise<number> {
+  const people = (await (await request.get(path, { headers: { Authorization: await tokenFor(request, role) } })).json()) as Array<{
+    id: number
+    name: string
+  }>
+  const person = people.find((p) => p.name === name)
+  if (!person) throw new Error(`${name} is not offered by ${path}`)
+  return person.id
+}
+
+/** An incident taken through the API to its investigation: forwarded, a team formed with the lead, a deadline set. */
+export async function incidentUnderInvestigation(request: APIRequestContext, mark: string): Promise<number> {
+  const id = await sendReport(request, 2, mark)
+  await step(request, 'safety', '/api/ir/forward', { report: id })
+  const users = `/api/fetch/ir/${id}/users`
+  const leader = await personId(request, 'manager', users, 'Diego Alvarez')
+  const member = await personId(request, 'manager', users, 'Aisha Rahman')
+  await step(request, 'manager', '/api/ir/assemble', { report: id, leader, members: [member] })
+  const deadline = new Date(Date.now() + 5 * 86_400_000).toISOString()
+  await step(request, 'lead', '/api/ir/schedule', { report: id, today: new Date().toISOString(), deadline })
+  return id
+}

@@ -1,4 +1,4 @@
-import { BLUE } from './chaos/helpers'
+import { BLUE, RED, storedPhotos } from './chaos/helpers'
 import { expect, test } from './fixtures'
 import {
   actionsOf,
@@ -6,6 +6,7 @@ import {
   choose,
   continueAfter,
   dayAhead,
+  incidentUnderInvestigation,
   marker,
   openFromInbox,
   phoneOf,
@@ -148,4 +149,91 @@ test('edit: a refusal lists its reasons on separate lines; Back waits while the 
   await top(safety).locator('.back-button').click()
   await expect(card(safety).locator('.standard-block')).toContainText(`Report ${mark}`)
   await safety.context().close()
+})
+
+test('resolution: a photo that did not arrive is named and sent again, never the resolve', async ({ browser, look, request, baseURL }) => {
+  const mark = marker('incident-photos')
+  await incidentUnderInvestigation(request, mark)
+  const lead = await phoneOf(browser, look, baseURL!, 'lead')
+  await openFromInbox(lead, mark)
+  await card(lead).getByRole('button', { name: 'RESOLVE' }).click()
+  await expect(title(lead)).toHaveText('Upload Report and Photos')
+  for (const [n, file] of [RED, BLUE].entries()) {
+    const chooser = lead.waitForEvent('filechooser')
+    await top(lead).getByRole('button', { name: 'CHOOSE FROM GALLERY' }).click()
+    await (await chooser).setFiles(file)
+    await expect(top(lead).locator('.photo-count')).toContainText(`${n + 1} images selected`)
+  }
+  await top(lead).locator('ion-textarea.cause textarea').fill('Worn steps')
+  await top(lead).locator('ion-textarea.action textarea').fill('Steps replaced')
+
+  let resolves = 0
+  lead.on('request', (r) => void (r.url().endsWith('/api/ir/resolve') && resolves++))
+  let uploads = 0
+  // The first upload is lost on the way.
+  await lead.route('**/api/ir/upload', (route) => (uploads++ === 0 ? route.abort('connectionreset') : route.continue()))
+  await top(lead).getByRole('button', { name: 'CONFIRM' }).click()
+  await expect(top(lead).locator('.unsent-count')).toHaveText('1 of 2 photos did not arrive.')
+  await expect(top(lead).locator('.server-message')).toHaveText('The incident has been resolved and its investigation closed.')
+  await expect(top(lead).getByRole('button', { name: 'CONFIRM' })).toHaveCount(0)
+  await top(lead).getByRole('button', { name: 'SEND AGAIN' }).click()
+  await continueAfter(lead, 'The incident has been resolved and its investigation closed.')
+  expect(resolves).toBe(1)
+  await expect(card(lead).locator('.investigation-heading')).toHaveText('DETAILS OF INVESTIGATION')
+  await expect(card(lead).locator('#incident-first img')).toBeVisible()
+  await expect(card(lead).locator('#incident-second img')).toBeVisible()
+  // The page has gone: its photos leave the phone.
+  await expect.poll(() => storedPhotos(lead)).toEqual([])
+  await lead.context().close()
+})
+
+test('the pages come with the card: opening each loads no code and sends nothing before CONFIRM', async ({
+  browser,
+  look,
+  request,
+  baseURL,
+}) => {
+  const mark = marker('incident-pages')
+  await sendReport(request, 2, mark)
+  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  await openFromInbox(safety, mark)
+  await expect(card(safety).getByRole('button', { name: 'EDIT' })).toBeVisible()
+  await safety.waitForLoadState('networkidle')
+  const seen: string[] = []
+  safety.on('request', (r) => seen.push(new URL(r.url()).pathname))
+  await card(safety).getByRole('button', { name: 'EDIT' }).click()
+  await expect(title(safety)).toHaveText('Edit Report')
+  await expect(top(safety).locator('ion-textarea.description textarea')).toHaveValue(`Report ${mark}`)
+  expect(seen, seen.join(' ')).toEqual([])
+  await safety.context().close()
+})
+
+test('resolution: an answer lost on the way, confirmed again, still brings the photo', async ({ browser, look, request, baseURL }) => {
+  const mark = marker('incident-lost')
+  await incidentUnderInvestigation(request, mark)
+  const lead = await phoneOf(browser, look, baseURL!, 'lead')
+  await openFromInbox(lead, mark)
+  await card(lead).getByRole('button', { name: 'RESOLVE' }).click()
+  await expect(title(lead)).toHaveText('Upload Report and Photos')
+  const chooser = lead.waitForEvent('filechooser')
+  await top(lead).getByRole('button', { name: 'CHOOSE FROM GALLERY' }).click()
+  await (await chooser).setFiles(RED)
+  await top(lead).locator('ion-textarea.cause textarea').fill('Worn steps')
+  await top(lead).locator('ion-textarea.action textarea').fill('Steps replaced')
+  // The server records the resolution; its answer never arrives.
+  await lead.route('**/api/ir/resolve', async (route) => {
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  await top(lead).getByRole('button', { name: 'CONFIRM' }).click()
+  await expect(top(lead).locator('.busy-overlay')).toHaveCount(0)
+  await expect(title(lead)).toHaveText('Upload Report and Photos')
+  await expect(top(lead).locator('.photo-count')).toContainText('1 images selected')
+  await lead.unroute('**/api/ir/resolve')
+  const upload = lead.waitForResponse('**/api/ir/upload')
+  await top(lead).getByRole('button', { name: 'CONFIRM' }).click()
+  expect((await upload).status()).toBe(200)
+  await continueAfter(lead, 'The incident has been resolved and its investigation closed.')
+  await expect(card(lead).locator('#incident-first img')).toBeVisible()
+  await lead.context().close()
 })

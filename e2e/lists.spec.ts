@@ -9,6 +9,7 @@ import {
   recordBadge,
   SAFETY,
   scrollToEnd,
+  sendReport,
   signInTo,
   tab,
 } from './lists-helpers'
@@ -33,14 +34,18 @@ test.describe('report lists', () => {
     await signInTo(page, openApp, SAFETY)
     await openTab(page, 'Inbox')
     await expect(cards(page)).toHaveCount(10)
+    // Other runs send reports to this inbox meanwhile: wait for the filtered page itself, not for its end.
     const choose = async (filter: string) => {
+      const query = filter === 'none' ? /\/received$/ : new RegExp(`/received\\?type=${filter}$`)
+      const answered = page.waitForResponse((r) => query.test(r.url()))
       await tab(page).locator('.fab-main').click()
       await tab(page).locator(`[data-filter="${filter}"]`).click()
+      await answered
+      await expect(tab(page).locator('.list-spinner')).toHaveCount(0)
     }
     await choose('0')
     await expect(tab(page).locator('.filter-mark')).toHaveAttribute('data-mark', 'circle')
     await expect(tab(page).locator('.filter-mark')).toHaveCSS('color', 'rgb(92, 184, 92)')
-    await expect(tab(page).getByText('-- end --')).toBeVisible()
     const strips = await tab(page)
       .locator('.report-card .strip')
       .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))
@@ -118,5 +123,37 @@ test.describe('report lists', () => {
     await page.unroute('**/api/**')
     await pullDown(page)
     await expect(tab(page).locator('.saved-mark')).toHaveCount(0)
+  })
+
+  test('sign-out leaves no saved list, report or photo on the phone', async ({ page, openApp, request, look }, info) => {
+    const place = `Signed out ${info.project.name} ${Date.now()}`
+    await sendReport(request, place, 1)
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    await tab(page).locator('.report-card', { hasText: place }).click()
+    await expect(visible(page, '.report-viewer #standard-first img')).toBeVisible()
+    const kept = () =>
+      page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('zantho')
+          open.onsuccess = () => resolve(open.result)
+          open.onerror = () => reject(open.error)
+        })
+        const read = (key: string) =>
+          new Promise<unknown>((resolve) => {
+            const get = db.transaction('kv').objectStore('kv').get(key)
+            get.onsuccess = () => resolve(get.result)
+          })
+        const photos = (await caches.has('zantho-photos')) ? (await (await caches.open('zantho-photos')).keys()).length : 0
+        return { lists: (await read('saved.lists')) !== undefined, reports: (await read('saved.reports')) !== undefined, photos }
+      })
+    await expect.poll(kept).toEqual({ lists: true, reports: true, photos: 1 })
+    await visible(page, '.report-viewer .back-button').click()
+    await visible(page, '.main-page .menu-button').click()
+    await visible(page, 'ion-menu.show-menu').getByText('Logout', { exact: true }).click()
+    // On Android the app closes; a browser tab that the script opened may close too.
+    if (look === 'android' && page.isClosed()) return
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible()
+    await expect.poll(kept).toEqual({ lists: false, reports: false, photos: 0 })
   })
 })

@@ -7,6 +7,7 @@ import { lookAtPicture, makeJpeg } from './photo-files'
 const PORTRAIT = 'rrbb'
 const LANDSCAPE = 'rbbr'
 const UPSIDE_DOWN = 'brrb'
+const PORTRAIT_OTHER_WAY = 'bbrr'
 
 const title = (page: import('@playwright/test').Page, text: string) =>
   expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
@@ -80,6 +81,7 @@ test.describe('one pass for orientation and size (the built worker)', () => {
   for (const row of [
     { what: 'a portrait photo bounded to 2560', orientation: 6, maxEdge: 2560, size: [1920, 2560], edges: PORTRAIT },
     { what: 'a portrait photo bounded to 1000', orientation: 6, maxEdge: 1000, size: [750, 1000], edges: PORTRAIT },
+    { what: 'a photo turned the other way bounded to 2560', orientation: 8, maxEdge: 2560, size: [1920, 2560], edges: PORTRAIT_OTHER_WAY },
     { what: 'a portrait photo at full size (0)', orientation: 6, maxEdge: 0, size: [3000, 4000], edges: PORTRAIT },
     { what: 'an upright photo bounded to 2560', orientation: null, maxEdge: 2560, size: [2560, 1920], edges: LANDSCAPE },
     { what: 'an upside-down photo bounded to 2560', orientation: 3, maxEdge: 2560, size: [2560, 1920], edges: UPSIDE_DOWN },

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { composeWanted, messageCard, storedArchives } from './chaos/helpers'
 import { dragRight, expect, menuMoveEnd, signIn, test, top, visible, type Look } from './fixtures'
 
 const menuButton = (page: Page) => visible(page, '.main-page .menu-button')
@@ -141,6 +142,25 @@ test.describe('navigation shell', () => {
     // The menu button still works: the one menu opens on the first tap.
     await openTheMenu(page)
     expect(await page.evaluate(() => (window as unknown as { menuOpenings: number }).menuOpenings)).toBe(1)
+  })
+
+  test('a report saved to the queue before sign-out stays stored under its own user', async ({ page, look }) => {
+    const marker = `signout-queue-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
+    await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+    await composeWanted(page, marker)
+    await expect(messageCard(page)).toContainText('Oops!')
+    await top(page).getByRole('button', { name: 'Save' }).click()
+    await expect(messageCard(page)).toHaveText('Your report has been saved. You may then retry sending it later.')
+    const before = JSON.parse((await storedArchives(page)) ?? '[]') as Array<{ usr: unknown; dsc: string }>
+    const mine = before.find((entry) => entry.dsc.includes(marker))
+    expect(mine).toBeDefined()
+    await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+    await expect(top(page).getByText('Hello,')).toBeVisible()
+    await signOut(page)
+    if (look === 'android' && page.isClosed()) return
+    await expect(loginButton(page)).toBeVisible()
+    const after = JSON.parse((await storedArchives(page)) ?? '[]') as Array<{ usr: unknown; dsc: string }>
+    expect(after.find((entry) => entry.dsc.includes(marker))).toEqual(mine)
   })
 
   test('the browser back button does nothing', async ({ page }) => {

@@ -30,6 +30,20 @@ test.describe('sign-in', () => {
     await expect(visible(page, 'text=Hello,').first()).toBeVisible()
   })
 
+  // Regression: a type="email" field trimmed the address before it was sent.
+  test('the e-mail goes exactly as typed, from a text field with the e-mail keyboard', async ({ page, openApp }) => {
+    await openApp()
+    const email = page.getByPlaceholder('email')
+    await expect(email).toHaveAttribute('type', 'text')
+    await expect(email).toHaveAttribute('inputmode', 'email')
+    await expect(email).toHaveAttribute('autocomplete', 'username')
+    await email.fill(` ${ACCOUNTS.reporter}  `)
+    await page.getByPlaceholder('password').fill(DEMO_PASSWORD)
+    const grant = page.waitForRequest((request) => request.url().endsWith('/oauth/token'))
+    await page.getByRole('button', { name: 'LOGIN' }).click()
+    expect((await grant).postData()).toContain(`\r\n\r\n ${ACCOUNTS.reporter}  \r\n`)
+  })
+
   test('a wrong password shows "Invalid credentials." and keeps the fields', async ({ page, openApp }) => {
     await openApp()
     await page.getByPlaceholder('email').fill(ACCOUNTS.reporter)

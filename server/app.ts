@@ -144,6 +144,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         req: (req) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    // one line per request, written when it is answered (see the onResponse hook)
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: true }, plugins: [wholeNumberKeyword] },
   })
@@ -180,6 +182,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    // the connection check is polled: logged only when something went wrong
+    const level = request.url === '/api/check' && reply.statusCode < 400 ? 'debug' : 'info'
+    request.log[level]({ req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed')
   })
   securityHeaders(app)
   await app.register(cors, {

@@ -1,25 +1,24 @@
-import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { DEV_AUTH, expect } from '../fixtures'
+import { BLUE, DEV_AUTH, expect, next, pick, RED, stepTitle as title, top } from '../fixtures'
 
-export const RED = fileURLToPath(new URL('../fixtures/photo-red.png', import.meta.url))
-export const BLUE = fileURLToPath(new URL('../fixtures/photo-blue.png', import.meta.url))
+// The base helpers live in e2e/fixtures.ts; these names stay here for the specs that import them from this module.
+export { BLUE, RED, top }
 
-/** The page on top of the stack: covered pages stay in the DOM, hidden. */
-export const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
+export type Kind = 'wanted' | 'unwanted' | 'incident'
 
-async function pick(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
-  await (await chooser).setFiles(file)
+const KIND_BUTTONS: Record<Kind, string> = {
+  wanted: 'Wanted Occurrence',
+  unwanted: 'Unwanted Occurrence',
+  incident: 'Incident Reporting Tool',
 }
 
-const next = (page: Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
-const title = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
-
-/** From Home: a wanted occurrence with the marker in its description, through SUBMIT; ends on the sending page. */
-export async function composeWanted(page: Page, marker: string, photos: string[] = []): Promise<void> {
-  await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+/**
+ * From Home: a report of the kind with the marker in its description,
+ * through SUBMIT, filling only the free texts each kind requires (the
+ * natures keep their first entry); ends on the sending page.
+ */
+export async function compose(page: Page, kind: Kind, marker: string, photos: string[] = []): Promise<void> {
+  await top(page).getByRole('button', { name: KIND_BUTTONS[kind], exact: true }).click()
   await title(page, 'Upload Photos')
   for (const [n, file] of photos.entries()) {
     await pick(page, file)
@@ -31,11 +30,22 @@ export async function composeWanted(page: Page, marker: string, photos: string[]
   await top(page).locator('ion-textarea.specific-location textarea').fill(`Gate ${marker}`)
   await next(page)
   await title(page, 'More Details')
-  await top(page).locator('ion-textarea.details textarea').fill(`Details ${marker}`)
+  const details = top(page)
+  if (kind === 'wanted') await details.locator('ion-textarea.details textarea').fill(`Details ${marker}`)
+  if (kind === 'unwanted') await details.locator('ion-textarea.consequence-other textarea').fill(`Spill ${marker}`)
+  if (kind === 'incident') {
+    await details.locator('ion-textarea.injuries-other textarea').fill(`Bruise ${marker}`)
+    await details.locator('ion-textarea.parts-other textarea').fill(`Wrist ${marker}`)
+  }
   await next(page)
   await title(page, 'Report Summary')
   await top(page).getByRole('button', { name: 'SUBMIT', exact: true }).click()
   await title(page, 'Sending Report!')
+}
+
+/** From Home: a wanted occurrence with the marker in its description, through SUBMIT; ends on the sending page. */
+export function composeWanted(page: Page, marker: string, photos: string[] = []): Promise<void> {
+  return compose(page, 'wanted', marker, photos)
 }
 
 export const messageCard = (page: Page): Locator => top(page).locator('.message-card')

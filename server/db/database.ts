@@ -19,6 +19,17 @@ export function openDatabase(path: string): Db {
   return db
 }
 
+const caches = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** A prepared statement, made once per database and text: preparing costs more than running a small query. */
+export function statement(db: Db, sql: string): Database.Statement {
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = new Map()))
+  let prepared = cache.get(sql)
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)))
+  return prepared
+}
+
 /** The schema version the database had when it was opened (0 for a new one). */
 export function versionBefore(db: Db): number {
   return versionsBefore.get(db) ?? 0

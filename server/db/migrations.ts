@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 
 /** Append only: each entry runs once, in order, inside one transaction with the version bump. */
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,

@@ -46,6 +46,8 @@ export default async function devRoutes(app: FastifyInstance) {
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {
+        // what the hooks set so far (the cross-origin allowance for a listed origin) goes out with the stream
+        ...(reply.getHeaders() as Record<string, string>),
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
         connection: 'keep-alive',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { NotificationService } from '../services/notifications.ts'
-import type { Keyset, ReportRow } from '../services/reports.ts'
+import type { Keyset, ListRow } from '../services/reports.ts'
 import { HttpError } from '../services/errors.ts'
 import { idParam, ownPath } from './common.ts'
 
@@ -86,7 +86,7 @@ export default async function listRoutes(app: FastifyInstance) {
     const user = ownPath(request, pathUser)
     const { after, pageNo, offset } = start(query)
     const filter = query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
-    const rows: ReportRow[] = reports.sentPage(user.id, filter, after, size + 1, offset)
+    const rows: ListRow[] = reports.sentPage(user.id, filter, after, size + 1, offset)
     const now = Date.now()
     const { items, next } = paged(request, rows, pageNo, (r) => String(r.id))
     return {

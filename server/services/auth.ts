@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/database.ts'
+import { statement, type Db } from '../db/database.ts'
 import type { Role } from '../db/accounts.ts'
 import type { ServerSettings } from '../config.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
@@ -147,7 +147,7 @@ export class AuthService {
     ])
     if (!attempt) return 'blocked'
     try {
-      const row = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
+      const row = statement(this.db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
       if (!row) {
         this.dummyHash ??= hashPassword('not a password')
         await verifyPassword(password, await this.dummyHash)
@@ -177,9 +177,12 @@ export class AuthService {
   issueToken(userId: number, now = Date.now()): { accessToken: string; expiresIn: number } {
     const accessToken = randomBytes(32).toString('base64url')
     const ttl = this.settings.tokenTtlDays * DAY_MS
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(accessToken), userId, now, now + ttl)
+    statement(this.db, 'INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      sha256(accessToken),
+      userId,
+      now,
+      now + ttl,
+    )
     return { accessToken, expiresIn: Math.floor(ttl / 1000) }
   }
 
@@ -187,56 +190,56 @@ export class AuthService {
   authenticate(header: string | undefined, now = Date.now()): User | null {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
     if (!match) return null
-    const row = this.db
-      .prepare('SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?')
-      .get(sha256(match[1]), now) as UserRow | undefined
+    const row = statement(
+      this.db,
+      'SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?',
+    ).get(sha256(match[1]), now) as UserRow | undefined
     return row ? toUser(row) : null
   }
 
   /** Ends the session of this `Authorization: Bearer …` value. */
   revoke(header: string | undefined): void {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
-    if (match) this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(sha256(match[1]))
+    if (match) statement(this.db, 'DELETE FROM access_tokens WHERE token_hash = ?').run(sha256(match[1]))
   }
 
   user(id: number): User | null {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+    const row = statement(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
     return row ? toUser(row) : null
   }
 
   usersWithRole(role: Role): User[] {
-    return (this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(toUser).filter((u) => u.roles.includes(role))
+    return (statement(this.db, 'SELECT * FROM users ORDER BY id').all() as UserRow[]).map(toUser).filter((u) => u.roles.includes(role))
   }
 
   allUsers(): User[] {
-    return (this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(toUser)
+    return (statement(this.db, 'SELECT * FROM users ORDER BY id').all() as UserRow[]).map(toUser)
   }
 
   registerDevice(userId: number, deviceToken: string, now = Date.now()): void {
     // A phone that changes hands follows its latest sign-in.
-    this.db
-      .prepare(
-        'INSERT INTO devices (token, user_id, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at',
-      )
-      .run(deviceToken, userId, now)
+    statement(
+      this.db,
+      'INSERT INTO devices (token, user_id, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at',
+    ).run(deviceToken, userId, now)
   }
 
   removeDevice(userId: number, deviceToken: string): boolean {
-    return this.db.prepare('DELETE FROM devices WHERE token = ? AND user_id = ?').run(deviceToken, userId).changes > 0
+    return statement(this.db, 'DELETE FROM devices WHERE token = ? AND user_id = ?').run(deviceToken, userId).changes > 0
   }
 
   /** The account a device is registered to, or null. */
   deviceOwner(deviceToken: string): number | null {
-    const row = this.db.prepare('SELECT user_id FROM devices WHERE token = ?').get(deviceToken) as { user_id: number } | undefined
+    const row = statement(this.db, 'SELECT user_id FROM devices WHERE token = ?').get(deviceToken) as { user_id: number } | undefined
     return row?.user_id ?? null
   }
 
   devicesOf(userId: number): string[] {
-    return (this.db.prepare('SELECT token FROM devices WHERE user_id = ?').all(userId) as { token: string }[]).map((r) => r.token)
+    return (statement(this.db, 'SELECT token FROM devices WHERE user_id = ?').all(userId) as { token: string }[]).map((r) => r.token)
   }
 
   purgeExpiredTokens(now = Date.now()): void {
-    this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now)
+    statement(this.db, 'DELETE FROM access_tokens WHERE expires_at <= ?').run(now)
   }
 }
 

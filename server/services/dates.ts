@@ -24,7 +24,20 @@ export class Dates {
     })
   }
 
+  // the same few minutes come back on every page of a list; working them out is the slow part
+  private readonly cache = new Map<number, Parts>()
+
   private parts(ms: number): Parts {
+    const minute = Math.floor(ms / 60_000)
+    const known = this.cache.get(minute)
+    if (known) return known
+    const parts = this.partsOf(ms)
+    if (this.cache.size >= 5_000) this.cache.clear()
+    this.cache.set(minute, parts)
+    return parts
+  }
+
+  private partsOf(ms: number): Parts {
     const out: Record<string, number> = {}
     for (const p of this.format.formatToParts(new Date(ms))) if (p.type !== 'literal') out[p.type] = Number(p.value)
     return out as unknown as Parts

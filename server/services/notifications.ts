@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts'
+import { statement, type Db } from '../db/database.ts'
 import type { AuthService } from './auth.ts'
 import type { PushHub } from './push.ts'
 import type { Dates } from './dates.ts'
@@ -25,7 +25,7 @@ export class NotificationService {
 
   /** Stores one notification per user; pushes go out at `flush`, once the change that caused them is committed. */
   notify(userIds: Iterable<number>, reportId: number, title: string, messageHtml: string, now = Date.now()): void {
-    const insert = this.db.prepare('INSERT INTO notifications (user_id, report_id, title, message, created_at) VALUES (?, ?, ?, ?, ?)')
+    const insert = statement(this.db, 'INSERT INTO notifications (user_id, report_id, title, message, created_at) VALUES (?, ?, ?, ?, ?)')
     for (const userId of new Set(userIds)) {
       insert.run(userId, reportId, title, messageHtml, now)
       this.pending.push({ userId, title, message: messageHtml.replace(/<[^>]*>/g, ''), report: reportId })
@@ -44,13 +44,12 @@ export class NotificationService {
 
   /** One page, newest first, after the notification id `after` (the last one served); `offset` only for an address without one. */
   page(userId: number, after: number | null, limit: number, offset = 0): { rows: NotificationRow[]; total: number; unreads: number } {
-    const rows = this.db
-      .prepare(
-        `SELECT n.*, r.type FROM notifications n JOIN reports r ON r.id = n.report_id
+    const rows = statement(
+      this.db,
+      `SELECT n.*, r.type FROM notifications n JOIN reports r ON r.id = n.report_id
        WHERE n.user_id = ? AND n.id < ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, after ?? Number.MAX_SAFE_INTEGER, limit, offset) as NotificationRow[]
-    const counts = this.db.prepare("SELECT list, n FROM list_counts WHERE user_id = ? AND list IN ('notes', 'unread')").all(userId) as {
+    ).all(userId, after ?? Number.MAX_SAFE_INTEGER, limit, offset) as NotificationRow[]
+    const counts = statement(this.db, "SELECT list, n FROM list_counts WHERE user_id = ? AND list IN ('notes', 'unread')").all(userId) as {
       list: string
       n: number
     }[]
@@ -60,9 +59,12 @@ export class NotificationService {
 
   /** Marks the notification read when it belongs to this user and report; anything else changes nothing. */
   markRead(notificationId: number, userId: number, reportId: number, now = Date.now()): void {
-    this.db
-      .prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND report_id = ? AND read_at IS NULL')
-      .run(now, notificationId, userId, reportId)
+    statement(this.db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND report_id = ? AND read_at IS NULL').run(
+      now,
+      notificationId,
+      userId,
+      reportId,
+    )
   }
 
   static item(row: NotificationRow, origin: string, dates: Dates) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts'
+import { statement, type Db } from '../db/database.ts'
 import { fingerprintOf, type NewReport } from './payload.ts'
 
 export interface ReportRow {
@@ -49,8 +49,12 @@ export interface ReportRow {
   formed_by: number | null
 }
 
+/** What a list item shows of a report: the columns the list queries read, and no more. */
+export type ListRow = Pick<ReportRow, 'id' | 'type' | 'stage' | 'deadline' | 'loc' | 'location_notes' | 'nature' | 'reported_at'>
+const LIST_COLUMNS = 'r.id, r.type, r.stage, r.deadline, r.loc, r.location_notes, r.nature, r.reported_at'
+
 /** A report as a row of someone's inbox: `since` is when it was routed to them. */
-export interface InboxRow extends ReportRow {
+export interface InboxRow extends ListRow {
   since: number
 }
 
@@ -113,37 +117,36 @@ export class ReportRepository {
   constructor(private readonly db: Db) {}
 
   get(id: number): ReportRow | undefined {
-    return this.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
+    return statement(this.db, 'SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
   }
 
   /** The report this user's entry with this `tid` and this content already made. */
   byTid(usr: number, tid: string, fingerprint: string): ReportRow | undefined {
-    return this.db.prepare('SELECT * FROM reports WHERE usr = ? AND tid = ? AND fingerprint = ?').get(usr, tid, fingerprint) as
+    return statement(this.db, 'SELECT * FROM reports WHERE usr = ? AND tid = ? AND fingerprint = ?').get(usr, tid, fingerprint) as
       ReportRow | undefined
   }
 
   insert(r: NewReport, receivedBy: number | null, now: number): number {
     return Number(
-      this.db
-        .prepare(
-          `INSERT INTO reports (type, usr, tid, fingerprint, description, reported_at, created_at, updated_at, loc, coordinates, location_notes,
+      statement(
+        this.db,
+        `INSERT INTO reports (type, usr, tid, fingerprint, description, reported_at, created_at, updated_at, loc, coordinates, location_notes,
         nature, details, cons, severity, likelihood, risk, nature_others, cons_others, injuries, parts, injury_others,
         faculty_others, damage, received_by)
        VALUES (@typ, @usr, @tid, @fingerprint, @dsc, @reportedAt, @now, @now, @loc, @coordinates, @locationNotes,
         @nat, @dtl, @con, @sev, @lik, @rsk, @natot, @consot, @inj, @prt, @injot, @facot, @dmg, @receivedBy)`,
-        )
-        .run({
-          ...r,
-          fingerprint: r.tid === null ? null : fingerprintOf(r),
-          // a queued report keeps the moment it was saved, but never a future one
-          reportedAt: r.date !== null && r.date <= now ? r.date : now,
-          now,
-          loc: JSON.stringify(r.loc),
-          con: JSON.stringify(r.con),
-          inj: JSON.stringify(r.inj),
-          prt: JSON.stringify(r.prt),
-          receivedBy,
-        }).lastInsertRowid,
+      ).run({
+        ...r,
+        fingerprint: r.tid === null ? null : fingerprintOf(r),
+        // a queued report keeps the moment it was saved, but never a future one
+        reportedAt: r.date !== null && r.date <= now ? r.date : now,
+        now,
+        loc: JSON.stringify(r.loc),
+        con: JSON.stringify(r.con),
+        inj: JSON.stringify(r.inj),
+        prt: JSON.stringify(r.prt),
+        receivedBy,
+      }).lastInsertRowid,
     )
   }
 
@@ -151,23 +154,26 @@ export class ReportRepository {
     const keys = Object.keys(changes)
     for (const key of keys) if (!CHANGEABLE.has(key)) throw new Error(`column ${key} is not changeable`)
     if (!keys.length) return
-    this.db.prepare(`UPDATE reports SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...changes, id })
+    statement(this.db, `UPDATE reports SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...changes, id })
   }
 
   addRecipient(reportId: number, userId: number, now: number): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO recipients (report_id, user_id, since, type) SELECT id, ?, ?, type FROM reports WHERE id = ?')
-      .run(userId, now, reportId)
+    statement(
+      this.db,
+      'INSERT OR IGNORE INTO recipients (report_id, user_id, since, type) SELECT id, ?, ?, type FROM reports WHERE id = ?',
+    ).run(userId, now, reportId)
   }
 
   recipients(reportId: number): number[] {
     return (
-      this.db.prepare('SELECT user_id FROM recipients WHERE report_id = ? ORDER BY since, user_id').all(reportId) as { user_id: number }[]
+      statement(this.db, 'SELECT user_id FROM recipients WHERE report_id = ? ORDER BY since, user_id').all(reportId) as {
+        user_id: number
+      }[]
     ).map((r) => r.user_id)
   }
 
   isRecipient(reportId: number, userId: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM recipients WHERE report_id = ? AND user_id = ?').get(reportId, userId)
+    return !!statement(this.db, 'SELECT 1 FROM recipients WHERE report_id = ? AND user_id = ?').get(reportId, userId)
   }
 
   /** Reporter and everyone the report was routed to. */
@@ -183,33 +189,35 @@ export class ReportRepository {
    * One page of the reports this user sent, newest first, after the keyset position (the last id served);
    * `urgent` keeps those that also wait for the user's own step.
    */
-  sentPage(userId: number, filter: { type: number } | 'urgent' | null, after: Keyset | null, limit: number, offset = 0): ReportRow[] {
+  sentPage(userId: number, filter: { type: number } | 'urgent' | null, after: Keyset | null, limit: number, offset = 0): ListRow[] {
     const [, id] = after ?? [0, Number.MAX_SAFE_INTEGER]
     if (filter === 'urgent') {
-      return this.db
-        .prepare(
-          `SELECT r.* FROM recipients x JOIN reports r ON r.id = x.report_id
+      return statement(
+        this.db,
+        `SELECT ${LIST_COLUMNS} FROM recipients x JOIN reports r ON r.id = x.report_id
            WHERE x.user_id = ? AND x.awaiting = 1 AND r.usr = ? AND r.id < ? ORDER BY r.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, userId, id, limit, offset) as ReportRow[]
+      ).all(userId, userId, id, limit, offset) as ListRow[]
     }
     return filter === null
-      ? (this.db
-          .prepare('SELECT * FROM reports WHERE usr = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?')
-          .all(userId, id, limit, offset) as ReportRow[])
-      : (this.db
-          .prepare('SELECT * FROM reports WHERE usr = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?')
-          .all(userId, filter.type, id, limit, offset) as ReportRow[])
+      ? (statement(this.db, `SELECT ${LIST_COLUMNS} FROM reports r WHERE usr = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+          userId,
+          id,
+          limit,
+          offset,
+        ) as ListRow[])
+      : (statement(
+          this.db,
+          `SELECT ${LIST_COLUMNS} FROM reports r WHERE usr = ? AND type = ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        ).all(userId, filter.type, id, limit, offset) as ListRow[])
   }
 
   /** Reports this user sent that wait for their own step: few, counted through the urgent index. */
   sentAwaitingCount(userId: number): number {
     return (
-      this.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM recipients x JOIN reports r ON r.id = x.report_id WHERE x.user_id = ? AND x.awaiting = 1 AND r.usr = ?',
-        )
-        .get(userId, userId) as { n: number }
+      statement(
+        this.db,
+        'SELECT COUNT(*) AS n FROM recipients x JOIN reports r ON r.id = x.report_id WHERE x.user_id = ? AND x.awaiting = 1 AND r.usr = ?',
+      ).get(userId, userId) as { n: number }
     ).n
   }
 
@@ -220,26 +228,26 @@ export class ReportRepository {
   receivedPage(userId: number, filter: { type: number } | 'urgent' | null, after: Keyset | null, limit: number, offset = 0): InboxRow[] {
     const [since, id] = after ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]
     const where = filter === null ? '' : filter === 'urgent' ? 'AND x.awaiting = 1' : 'AND x.type = @type'
-    return this.db
-      .prepare(
-        `SELECT r.*, x.since AS since FROM recipients x JOIN reports r ON r.id = x.report_id
+    return statement(
+      this.db,
+      `SELECT ${LIST_COLUMNS}, x.since AS since FROM recipients x JOIN reports r ON r.id = x.report_id
          WHERE x.user_id = @userId ${where} AND (x.since, x.report_id) < (@since, @id)
          ORDER BY x.since DESC, x.report_id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ userId, type: filter !== null && filter !== 'urgent' ? filter.type : null, since, id, limit, offset }) as InboxRow[]
+    ).all({ userId, type: filter !== null && filter !== 'urgent' ? filter.type : null, since, id, limit, offset }) as InboxRow[]
   }
 
   /** The kept count of a list: `inbox`, `urgent` or `outbox`, of one kind or of all. */
   count(userId: number, list: 'inbox' | 'urgent' | 'outbox', type: number | null = null): number {
-    const row = this.db
-      .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM list_counts WHERE user_id = ? AND list = ? AND (? IS NULL OR type = ?)')
-      .get(userId, list, type, type) as { n: number }
+    const row = statement(
+      this.db,
+      'SELECT COALESCE(SUM(n), 0) AS n FROM list_counts WHERE user_id = ? AND list = ? AND (? IS NULL OR type = ?)',
+    ).get(userId, list, type, type) as { n: number }
     return row.n
   }
 
   /** Marks for each recipient whether the report now waits for their own step. */
   setAwaiting(reportId: number, waiting: (userId: number) => boolean): void {
-    const update = this.db.prepare('UPDATE recipients SET awaiting = ? WHERE report_id = ? AND user_id = ? AND awaiting <> ?')
+    const update = statement(this.db, 'UPDATE recipients SET awaiting = ? WHERE report_id = ? AND user_id = ? AND awaiting <> ?')
     for (const userId of this.recipients(reportId)) {
       const value = waiting(userId) ? 1 : 0
       update.run(value, reportId, userId, value)
@@ -248,29 +256,34 @@ export class ReportRepository {
 
   /** Every report id that has recipients, for marking them all after an upgrade. */
   routedIds(): number[] {
-    return (this.db.prepare('SELECT DISTINCT report_id FROM recipients').all() as { report_id: number }[]).map((r) => r.report_id)
+    return (statement(this.db, 'SELECT DISTINCT report_id FROM recipients').all() as { report_id: number }[]).map((r) => r.report_id)
   }
 
   all(): ReportRow[] {
-    return this.db.prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[]
+    return statement(this.db, 'SELECT * FROM reports ORDER BY id').all() as ReportRow[]
   }
 
   photos(reportId: number, place: string): PhotoRow[] {
-    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? AND place = ? ORDER BY id').all(reportId, place) as PhotoRow[]
+    return statement(this.db, 'SELECT * FROM photos WHERE report_id = ? AND place = ? ORDER BY id').all(reportId, place) as PhotoRow[]
   }
 
   allPhotos(reportId: number): PhotoRow[] {
-    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? ORDER BY id').all(reportId) as PhotoRow[]
+    return statement(this.db, 'SELECT * FROM photos WHERE report_id = ? ORDER BY id').all(reportId) as PhotoRow[]
   }
 
   photoByHash(reportId: number, place: string, sha256: string): PhotoRow | undefined {
-    return this.db.prepare('SELECT * FROM photos WHERE report_id = ? AND place = ? AND sha256 = ?').get(reportId, place, sha256) as
+    return statement(this.db, 'SELECT * FROM photos WHERE report_id = ? AND place = ? AND sha256 = ?').get(reportId, place, sha256) as
       PhotoRow | undefined
   }
 
   addPhoto(reportId: number, place: string, name: string, sha256: string, userId: number, now: number): void {
-    this.db
-      .prepare('INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(reportId, place, name, sha256, userId, now)
+    statement(this.db, 'INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      reportId,
+      place,
+      name,
+      sha256,
+      userId,
+      now,
+    )
   }
 }

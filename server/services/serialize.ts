@@ -1,7 +1,7 @@
 import { UNWANTED, WANTED } from '../db/reference.ts'
 import type { AuthService, User } from './auth.ts'
 import type { ReferenceService } from './reference.ts'
-import { REPORT_PHOTOS, resolutionPlace, type ReportRepository, type ReportRow } from './reports.ts'
+import { REPORT_PHOTOS, resolutionPlace, type ListRow, type ReportRepository, type ReportRow } from './reports.ts'
 import { flagsFor, progressLabel, statusOf } from './workflow.ts'
 import type { Dates } from './dates.ts'
 
@@ -32,11 +32,11 @@ export class Serializer {
     return this.reports.photos(reportId, place).map((p) => `${origin}/uploads/${p.name}`)
   }
 
-  location(r: ReportRow): string {
+  location(r: Pick<ReportRow, 'loc' | 'location_notes'>): string {
     return this.reference.locationPath(ids(r.loc)) || r.location_notes || ''
   }
 
-  listItem(r: ReportRow, now = Date.now()) {
+  listItem(r: ListRow, now = Date.now()) {
     return {
       id: r.id,
       type: r.type,

@@ -31,14 +31,14 @@ export function progressLabel(r: ReportRow): string {
   return ['For Validation', 'For Team Formation', 'For Scheduling', 'Under Investigation', 'Resolved'][r.stage] ?? ''
 }
 
-export function isClosed(r: ReportRow): boolean {
+export function isClosed(r: Pick<ReportRow, 'type' | 'stage'>): boolean {
   if (r.type === WANTED) return r.stage === RWO.recognised || r.stage === RWO.closed
   if (r.type === UNWANTED) return r.stage === RUO.accepted || r.stage === RUO.archived
   return r.stage === IR.resolved
 }
 
 /** Unfinished work is overdue once the day of its deadline has ended. */
-export function statusOf(r: ReportRow, dates: Dates, now = Date.now()): number {
+export function statusOf(r: Pick<ReportRow, 'type' | 'stage' | 'deadline'>, dates: Dates, now = Date.now()): number {
   if (isClosed(r)) return CLOSED
   const awaitingWork = (r.type === UNWANTED && r.stage === RUO.assigned) || (r.type === INCIDENT && r.stage === IR.investigating)
   if (awaitingWork && r.deadline !== null && dates.isPast(r.deadline, now)) return OVERDUE

@@ -401,6 +401,12 @@ describe('cross-origin clients', () => {
     expect(get.headers['access-control-allow-origin']).toBe('https://app.zantho.example')
   })
 
+  it('allows a listed origin on the push stream too', async () => {
+    const res = await app.inject({ method: 'GET', url: '/dev/push/some-phone', headers: { origin: 'https://app.zantho.example' } })
+    expect(res.headers['content-type']).toContain('text/event-stream')
+    expect(res.headers['access-control-allow-origin']).toBe('https://app.zantho.example')
+  })
+
   it.each(['https://evil.example', 'https://app.zantho.example.evil.example', 'null'])('gives %s no allowance', async (origin) => {
     const res = await preflight(origin)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()

@@ -4,6 +4,7 @@ import { succeeded } from '../core/http'
 import type { KindChoice } from '../core/store'
 import { readStoredJSON } from '../core/stored'
 import { KINDS } from '../vocabulary/kinds'
+import { isRecord } from '../vocabulary/read'
 import { queuedEntries, sweepPhotos } from '../queue/delivery'
 import { isServedReference } from './reference-lists'
 
@@ -14,8 +15,6 @@ export const REFERENCE_KEYS = ['location', 'wanted', 'unwanted', 'incident'] as 
 
 /** A pull to refresh acts this long after it triggers. */
 export const REFRESH_DELAY_MS = 1500
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export interface HomeTab {
   /** True once this tab's fetch has put server data into the store. */

@@ -67,6 +67,19 @@ describe('photos nothing refers to leave the photo store', () => {
     await vi.waitFor(() => expect(stored(ctx)).toEqual(['photo:other', 'photo:queued']))
   })
 
+  it('a pick that ends after the composition was left does not stay in the photo store', async () => {
+    const { ctx, picked } = await setUp()
+    let finish: () => void = () => undefined
+    ctx.platform.photoPicker.getPicture = () => new Promise((resolve) => (finish = () => resolve({ ok: true, uri: picked[0] })))
+    const step = createPhotoStep(ctx)
+    const picking = step.capture('album')
+    step.leave()
+    finish()
+    await picking
+    await vi.waitFor(() => expect(stored(ctx)).toEqual([picked[1], 'photo:other', 'photo:queued'].sort()))
+    expect(step.photos.value).toEqual([])
+  })
+
   it('at start: photos left behind go; a queued one, another tab’s and this tab’s open composition stay', async () => {
     const { ctx, picked } = await setUp()
     ctx.platform.photos.add('photo:left-by-a-reload')

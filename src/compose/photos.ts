@@ -82,7 +82,9 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     const wasPending = turn !== null
     const { before, listed } = turn ?? reserve()
     await before
-    if (uri !== null) photos.value.push(uri)
+    // A pick that ends after the composition was left has nobody to show it to.
+    if (uri !== null && left) void letGoOfPhotos(ctx, [uri])
+    else if (uri !== null) photos.value.push(uri)
     if (wasPending) pending.value--
     listed()
     settle(uri !== null)
@@ -117,7 +119,9 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     store.commit('navigator/push', { page: 'LocationStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } } })
   }
 
+  let left = false
   function leave(): void {
+    left = true
     void letGoOfPhotos(ctx, photos.value.splice(0))
   }
 

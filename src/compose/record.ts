@@ -2,7 +2,9 @@ import type { DeepReadonly } from 'vue'
 import type { State } from '../core/store'
 import type { Id } from '../vocabulary/reference'
 import type { ExtLocation, QueueEntry, ReportRecord } from '../vocabulary/report'
+import { KIND } from '../vocabulary/kinds'
 import { riskCode } from '../vocabulary/risk'
+import type { Details, IncidentDetails, UnwantedDetails, WantedDetails } from './details'
 
 /** A report record as the sending page sends it: its own keys, then the `tid` the server dedupes on. */
 export type SentRecord = ReportRecord & { tid: string }
@@ -29,40 +31,61 @@ function plain<T>(value: T): T {
 
 const list = (value: unknown): Id[] => (Array.isArray(value) ? plain(value as Id[]) : [])
 
+/** What the detail forms wrote, read field by field: a form that has not run leaves its fields absent. */
+type Written<T> = { readonly [K in keyof T]?: unknown }
+
+/** The keys of one kind, in their wire order. */
+type KindKeys = Omit<ReportRecord, keyof BaseKeys>
+type BaseKeys = Pick<ReportRecord, 'usr' | 'dsc' | 'loc' | 'ext' | 'nat' | 'typ'>
+
+function wantedKeys(data: Written<WantedDetails>): KindKeys {
+  return { dtl: data.details as ReportRecord['dtl'] }
+}
+
+function unwantedKeys(data: Written<UnwantedDetails>): KindKeys {
+  const keys: KindKeys = {
+    con: list(data.consequences),
+    sev: data.severity as ReportRecord['sev'],
+    lik: data.probability as ReportRecord['lik'],
+  }
+  const code = riskCode(data.risk)
+  if (code !== undefined) keys.rsk = code
+  keys.natot = (data.natureOtherDetails ?? null) as ReportRecord['natot']
+  keys.consot = (data.consOtherDetails ?? null) as ReportRecord['consot']
+  return keys
+}
+
+function incidentKeys(data: Written<IncidentDetails>): KindKeys {
+  return {
+    inj: list(data.injuries),
+    prt: list(data.parts),
+    injot: data.injuriesDetails as ReportRecord['injot'],
+    facot: data.injuriesFacultiesDetails as ReportRecord['facot'],
+    // The damage text is not sent: the server takes an empty one.
+    dmg: '',
+  }
+}
+
 /**
  * The wire form of the report being composed, keys in their fixed order,
- * with a fresh `tid` behind them.
+ * with a fresh `tid` behind them. Each part is built against the wire type,
+ * so a misspelt or foreign key does not compile; the values are passed on
+ * as the forms held them (a picked id may be its decimal text).
  */
 export function buildReportRecord(state: DeepReadonly<State>, tid: string = newTid()): SentRecord {
   const { payload, type } = state.formDispatcher
-  const data = (payload.data ?? {}) as Record<string, unknown>
-  const record: Record<string, unknown> = {
-    usr: state.userSettings.id,
+  const data: Written<Details> & Written<UnwantedDetails> & Written<IncidentDetails> & Written<WantedDetails> = payload.data ?? {}
+  const base: BaseKeys = {
+    usr: state.userSettings.id as Id,
     dsc: payload.description ?? '',
     loc: list(payload.intlocations),
     ext: plain(payload.extlocations as ExtLocation | []),
-    nat: plain(data.nature),
-    typ: type,
+    nat: plain(data.nature) as Id,
+    typ: type as number,
   }
-  if (type === 0) {
-    record.dtl = data.details
-  } else if (type === 1) {
-    record.con = list(data.consequences)
-    record.sev = data.severity
-    record.lik = data.probability
-    const code = riskCode(data.risk)
-    if (code !== undefined) record.rsk = code
-    record.natot = data.natureOtherDetails ?? null
-    record.consot = data.consOtherDetails ?? null
-  } else if (type === 2) {
-    record.inj = list(data.injuries)
-    record.prt = list(data.parts)
-    record.injot = data.injuriesDetails
-    record.facot = data.injuriesFacultiesDetails
-    record.dmg = ''
-  }
-  record.tid = tid
-  return record as unknown as SentRecord
+  const kind =
+    type === KIND.wanted ? wantedKeys(data) : type === KIND.unwanted ? unwantedKeys(data) : type === KIND.incident ? incidentKeys(data) : {}
+  return { ...base, ...kind, tid }
 }
 
 /**

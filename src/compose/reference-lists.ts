@@ -1,10 +1,9 @@
 import type { DeepReadonly } from 'vue'
 import type { State } from '../core/store'
+import { isRecord } from '../vocabulary/read'
 import type { ConsequenceEntry, GuideQuestion, Id, LocationEntry, ValueEntry } from '../vocabulary/reference'
 
 type ReportSettings = DeepReadonly<State['reportSettings']>
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 /** The objects of a served list; anything that is not a list counts as empty, non-objects are skipped. */
 export function entriesOf<T>(value: unknown): T[] {
@@ -39,7 +38,7 @@ export interface KindLists {
 
 const LIST_HOLDER = ['wanted', 'unwanted', 'incident'] as const
 
-/** The value lists of a kind (0, 1, 2); lists the kind has not, or the store lacks, are empty. */
+/** The value lists of a kind (`KIND`); lists the kind has not, or the store lacks, are empty. */
 export function kindLists(settings: ReportSettings, kind: unknown): KindLists {
   const holder = LIST_HOLDER[Number(kind)]
   const lists: unknown = holder ? settings[holder] : null

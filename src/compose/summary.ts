@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { LocationEntry, ValueEntry } from '../vocabulary/reference'
 import { sameId } from '../vocabulary/reference'
-import { kindOf, type Kind } from '../vocabulary/kinds'
+import { KIND, kindOf, type Kind } from '../vocabulary/kinds'
+import { asRecord } from '../vocabulary/read'
 import { hasPendingPicks, picksSettled } from './photos'
 import { kindLists, labelText, locationEntries } from './reference-lists'
 
@@ -41,10 +42,7 @@ export function locationText(entries: readonly LocationEntry[], intlocations: un
   for (const level of ids(intlocations)) {
     for (const entry of entries) if (sameId(entry.id, level)) lines.push({ text: labelText(entry), italic: false })
   }
-  const description =
-    extlocations && typeof extlocations === 'object' && !Array.isArray(extlocations)
-      ? (extlocations as { description?: unknown }).description
-      : null
+  const description = asRecord(extlocations)?.description ?? null
   if (description !== null && description !== undefined && description !== '') lines.push({ text: String(description), italic: true })
   return lines
 }
@@ -57,20 +55,20 @@ export function summarise(ctx: AppContext): Summary {
   const payload = formDispatcher.payload
   const kind = kindOf(formDispatcher.type)
   const lists = kindLists(reportSettings, formDispatcher.type)
-  const data = (payload.data && typeof payload.data === 'object' ? payload.data : {}) as Record<string, unknown>
+  const data = asRecord(payload.data) ?? {}
   const lines: SummaryLine[] = []
   const nature = labelOf(lists.natures, data.nature)
-  if (kind?.type === 0) {
+  if (kind?.type === KIND.wanted) {
     lines.push({ kind: 'caption', caption: 'Nature of Wanted Occurrence:', value: nature })
     lines.push({ kind: 'caption', caption: 'Other Details:', value: text(data.details) })
-  } else if (kind?.type === 1) {
+  } else if (kind?.type === KIND.unwanted) {
     lines.push({ kind: 'caption', caption: 'Risk Level:', value: text(data.risk) })
     lines.push({ kind: 'caption', caption: 'Nature of Unwanted Occurrence:', value: nature })
     lines.push({ kind: 'caption', caption: 'Other/s:', value: text(data.natureOtherDetails), indent: true })
     lines.push({ kind: 'caption-block', caption: 'Potential Consequence/s:' })
     lines.push(...items(labelsOf(lists.consequences, data.consequences)))
     lines.push({ kind: 'caption', caption: 'Other/s:', value: text(data.consOtherDetails), indent: true })
-  } else if (kind?.type === 2) {
+  } else if (kind?.type === KIND.incident) {
     lines.push({ kind: 'caption', caption: 'Nature of Incident:', value: nature })
     lines.push({ kind: 'caption-block', caption: 'Injuries:' })
     lines.push(...items(labelsOf(lists.injuries, data.injuries)))

@@ -99,4 +99,19 @@ describe('requests', () => {
       ['a', '1'],
     ])
   })
+
+  it.each([
+    ['a fetch that honours its signal', true],
+    ['a fetch that ignores it', false],
+  ])('a request past its time limit ends as a failure without an answer (%s), and is aborted', async (_, honours) => {
+    let signal: AbortSignal | undefined
+    const http = createHttp(BASE, (_url, init) => {
+      signal = init?.signal ?? undefined
+      return new Promise((_resolve, reject) => {
+        if (honours) signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      })
+    })
+    expect(await http.post('api/store/report', { payload: '{}' }, {}, { timeoutMs: 10 })).toEqual({ ok: false, answer: null })
+    expect(signal?.aborted).toBe(true)
+  })
 })

@@ -75,6 +75,8 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
   const show = ref(false)
   const busy = ref(false)
   let disposed = false
+  // The card is made while its viewer is on top of the stack.
+  const hostKey = store.state.navigator.stack.at(-1)?.key
 
   const header = computed<CardHeader>(() => {
     const r = record.value
@@ -113,15 +115,16 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
     const token = store.state.clientSettings.token
     const outcome = await http.post(address, { ...body, user: user.value, report: report.value }, token ? { Authorization: token } : {})
     busy.value = false
-    if (!succeeded(outcome) || disposed) return false
-    // The lists and the urgent count follow the accepted action; a refused one changes nothing.
+    if (!succeeded(outcome)) return false
+    // The lists and the urgent count follow the accepted action, even when the card has gone; a refused one changes nothing.
     bus.publish('refresh')
-    void showMessage(answerText(outcome, 'message') ?? '')
+    if (!disposed) void showMessage(answerText(outcome, 'message') ?? '')
     return true
   }
 
   function push(page: PageKind, title: string, url?: string, extra: Record<string, unknown> = {}): void {
-    if (busy.value) return
+    // A second tap before the page has come up would open it twice.
+    if (busy.value || store.state.navigator.stack.at(-1)?.key !== hostKey) return
     store.commit('navigator/push', {
       page,
       props: { ...extra, params: params.value, url, toolbarInfo: { backLabel: 'Back', title } },

@@ -20,7 +20,7 @@ export interface ResolutionPhotos {
   view(): void
   /** Uploads the given photos all at once; resolves, when every upload has ended, with those that did not arrive. */
   upload(list: readonly string[], report: number | string): Promise<string[]>
-  /** Drops the photos picked here from the phone's photo store (nothing else refers to them). */
+  /** Lets the photos picked here leave the phone's photo store, unless another page or tab still holds them. */
   dispose(): void
 }
 
@@ -28,14 +28,12 @@ export interface ResolutionPhotos {
 export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, options: ResolutionPhotoOptions): ResolutionPhotos {
   const { platform, store, http, log } = ctx
   const photos = ref<string[]>([])
-  const picked = new Set<string>()
 
   async function capture(source: PhotoSource): Promise<void> {
     if (!platform.device.hasCamera || page.busy.value) return
     try {
       const result = await platform.photoPicker.getPicture({ source, correctOrientation: true })
       if (!result.ok) return
-      picked.add(result.uri)
       photos.value.push(result.uri)
     } catch {
       // A failed capture adds nothing.
@@ -73,8 +71,12 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
   }
 
   function dispose(): void {
-    for (const uri of picked) if (isLocalPhoto(uri)) void platform.photos.remove(uri).catch(() => undefined)
-    picked.clear()
+    // The picker's hold on each photo still listed is this page's (the viewer let go of those it removed);
+    // no queued report refers to a resolution photo.
+    const mine = photos.value.filter(isLocalPhoto)
+    photos.value = []
+    for (const uri of mine) platform.photos.release(uri)
+    if (mine.length > 0) void platform.photos.discard(mine, async () => []).catch(() => undefined)
   }
 
   return { photos, capture, view, upload, dispose }
@@ -169,7 +171,8 @@ export function createResolution(ctx: AppContext, page: FollowupPage, options: R
 
   async function retry(): Promise<void> {
     if (!resolved.value || unsent.value.length === 0 || !page.hold()) return
-    await uploadRound([...unsent.value])
+    // A photo removed in the viewer meanwhile is not sent.
+    await uploadRound(unsent.value.filter((uri) => pictures.photos.value.includes(uri)))
   }
 
   function done(): void {

@@ -296,13 +296,27 @@ describe('opening an entry', () => {
     })
   })
 
+  it.each(['inbox', 'outbox', 'notifications'] as const)('a quick second tap in the %s opens no second viewer', async (name) => {
+    const ctx = context()
+    ctx.server.on('GET', INBOX, page([1, 2]))
+    ctx.server.on('GET', `api/fetch/${USER}/sent`, page([1, 2]))
+    ctx.server.on('GET', NOTES, { status: 200, body: { notifications: [note(1, 1), note(2, 2)], unreads: 2 } })
+    const list = await started(name === 'inbox' ? createInbox(ctx) : name === 'outbox' ? createOutbox(ctx) : createNotifications(ctx))
+    list.push(0)
+    list.push(1)
+    expect(ctx.store.state.navigator.stack.map((e) => e.props?.report_id)).toEqual([1])
+    expect(ctx.platform.badge.count).toBe(name === 'notifications' ? 1 : 0)
+  })
+
   it('an unread notification lowers the badge once, however often it is tapped; a read one leaves it', async () => {
     const ctx = context()
     ctx.server.on('GET', NOTES, { status: 200, body: { notifications: [note(4, 2), note(5, 1, true)], unreads: 3 } })
     const notes = await started(createNotifications(ctx))
     expect(ctx.platform.badge.count).toBe(3)
     notes.push(0)
+    ctx.store.commit('navigator/reset', { page: 'MainPage' })
     notes.push(0)
+    ctx.store.commit('navigator/reset', { page: 'MainPage' })
     notes.push(1)
     expect(ctx.platform.badge.count).toBe(2)
     expect(notes.rows.value.map((r) => r.item.isRead)).toEqual([true, true])

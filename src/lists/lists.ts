@@ -11,6 +11,11 @@ function viewerEntry(props: Record<string, unknown>): PageEntry {
   return { page: 'ReportViewerPage', props }
 }
 
+/** A viewer on top covers the lists: a tap that still reaches one (a quick second tap) opens nothing more. */
+function coveredByViewer(ctx: AppContext): boolean {
+  return ctx.store.state.navigator.stack.at(-1)?.page === 'ReportViewerPage'
+}
+
 export interface ReportList extends PagedList<ReportItem> {
   /** Opens an entry in the report viewer. */
   push(at: number): void
@@ -48,7 +53,7 @@ export function createInbox(ctx: AppContext, options: PagedListOptions = {}): Re
   return Object.assign(list, {
     push(at: number) {
       const item = list.rows.value[at]?.item
-      if (!item) return
+      if (!item || coveredByViewer(ctx)) return
       store.commit('navigator/push', viewerEntry({ slideable: true, index: at, report_id: item.id, toolbarInfo: toolbarInfo(item.id) }))
     },
   })
@@ -61,8 +66,10 @@ export function createOutbox(ctx: AppContext, options: PagedListOptions = {}): R
     { name: 'outbox', path: (user) => `api/fetch/${user}/sent`, field: 'reports', read: readReportItem, identity: reportIdentity },
     options,
   )
-  const open = (id: number) =>
-    ctx.store.commit('navigator/push', viewerEntry({ slideable: false, report_id: id, toolbarInfo: toolbarInfo(id) }))
+  const open = (id: number) => {
+    if (!coveredByViewer(ctx))
+      ctx.store.commit('navigator/push', viewerEntry({ slideable: false, report_id: id, toolbarInfo: toolbarInfo(id) }))
+  }
   return Object.assign(list, {
     open,
     push(at: number) {
@@ -100,7 +107,7 @@ export function createNotifications(ctx: AppContext, options: PagedListOptions =
   return Object.assign(list, {
     push(at: number) {
       const row = list.rows.value[at]
-      if (!row) return
+      if (!row || coveredByViewer(ctx)) return
       const { item } = row
       if (!item.isRead) {
         // Read here at once: a second tap, or a viewer that fails to load, lowers the badge no further.

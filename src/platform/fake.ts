@@ -4,6 +4,7 @@ import { FakeCredentials } from './credentials/fake'
 import { FakeDatePicker } from './datePicker/fake'
 import { FakeDevice } from './device/fake'
 import { FakeFileTransfer } from './fileTransfer/fake'
+import { FakeLocks } from './locks/fake'
 import { FakeLog } from './log/fake'
 import { FakeMapFactory } from './map/fake'
 import { FakeNotices } from './notices/fake'
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   readonly badge: FakeBadge
   readonly notices: FakeNotices
   readonly log: FakeLog
+  readonly locks: FakeLocks
   readonly photoPicker: FakePhotoPicker
   readonly photos: FakePhotoStore
   readonly photoCache: FakePhotoCache
@@ -49,6 +51,7 @@ export function createFakePlatform(
     badge: new FakeBadge(),
     notices: new FakeNotices(),
     log: new FakeLog(),
+    locks: new FakeLocks(),
     photoPicker: new FakePhotoPicker(),
     photos: new FakePhotoStore(),
     photoCache: new FakePhotoCache(),

@@ -3,6 +3,7 @@ import type { CredentialStorage } from './credentials'
 import type { DatePicker } from './datePicker'
 import type { DeviceLifecycle } from './device'
 import type { FileTransfer } from './fileTransfer'
+import type { Locks } from './locks'
 import type { Log } from './log'
 import type { MapFactory } from './map'
 import type { Notices } from './notices'
@@ -27,6 +28,8 @@ export interface Platform {
   readonly badge: Badge
   readonly notices: Notices
   readonly log: Log
+  /** Work that must not overlap across this tab and other open tabs. */
+  readonly locks: Locks
   readonly photoPicker: PhotoPicker
   readonly photos: PhotoStore
   readonly photoCache: PhotoCache

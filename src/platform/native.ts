@@ -1,4 +1,4 @@
-import type { Settings } from '../core/settings'
+import type { PlatformSettings as Settings } from './settings'
 import type { Platform } from './index'
 import { createNativeBadge } from './badge/native'
 import { createNativeCredentials } from './credentials/native'

@@ -1,18 +1,19 @@
-import type { Settings } from '../core/settings'
 import type { Platform } from './index'
 import { createWebBadge } from './badge/web'
 import { createWebCredentials } from './credentials/web'
 import type { DatePicker } from './datePicker'
 import { createWebDevice } from './device/web'
 import type { FileTransfer } from './fileTransfer'
+import { createWebLocks } from './locks/web'
 import { consoleLog } from './log/web'
 import type { MapFactory } from './map'
 import { createWebNotices } from './notices/web'
-import { createWebPhotoCache } from './photoCache/web'
+import type { PhotoCache } from './photoCache'
 import type { PhotoPicker } from './photoPicker'
 import type { PhotoStore } from './photos'
 import { createWebPhotoStore } from './photos/web'
 import type { PositionService } from './position'
+import type { PlatformSettings as Settings } from './settings'
 import { createWebPush } from './push/web'
 import type { SmsSender } from './sms'
 import { createWebStorage } from './storage/web'
@@ -43,7 +44,15 @@ function onDemand(settings: Settings, photos: PhotoStore) {
   const map = once(async () => (await import('./map/web')).createWebMapFactory(settings))
   const sms = once(async () => (await import('./sms/web')).createWebSms(settings))
   const dates = once(async () => (await import('./datePicker/web')).createWebDatePicker())
+  // A cache whose code cannot load behaves as an empty one.
+  const loadCache = once(async () => (await import('./photoCache/web')).createWebPhotoCache())
+  const cache = () => loadCache().catch(() => null)
   return {
+    photoCache: {
+      get: async (address) => (await (await cache())?.get(address)) ?? null,
+      put: async (address, photo) => void (await (await cache())?.put(address, photo)),
+      clear: async () => void (await (await cache())?.clear()),
+    } satisfies PhotoCache,
     photoPicker: { getPicture: async (options) => (await picker()).getPicture(options) } satisfies PhotoPicker,
     fileTransfer: {
       upload: async (fileUri, address, options) => (await transfer()).upload(fileUri, address, options),
@@ -69,8 +78,8 @@ export function createWebPlatform(settings: Settings, isAndroid: boolean): Platf
     badge: createWebBadge(),
     notices: createWebNotices(),
     log: consoleLog,
+    locks: createWebLocks(),
     photos,
-    photoCache: createWebPhotoCache(),
     ...onDemand(settings, photos),
   }
 }

@@ -107,8 +107,11 @@ function refusalsOf(ctx: Deps): Map<string, Refusal[]> {
 
 /** The photos of an entry the server refused, with its words. */
 export function refusalsFor(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>): readonly Refusal[] {
-  return refusalsOf(ctx).get(entryKey(entry)) ?? []
+  return refusalsOf(ctx).get(entryKey(entry)) ?? NO_REFUSALS
 }
+
+/** The same list each time, so a card can tell that nothing changed. */
+const NO_REFUSALS: readonly Refusal[] = Object.freeze([])
 
 const photosOf = (entry: QueueEntry): string[] =>
   Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createStore, initialState, type State } from '../core/store'
@@ -8,7 +9,7 @@ import type { UploadResult } from '../platform/fileTransfer'
 import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
-import { cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
+import { CARDS_PER_FRAME, cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
 import { refusalsFor } from './delivery'
 import { createResendEngine, type ResendEngine } from './resend'
 
@@ -362,6 +363,36 @@ describe('queue page', () => {
     ctx.bus.publish('drafts', [entry('a')])
     await vi.advanceTimersByTimeAsync(600)
     expect(runs).toHaveLength(1)
+  })
+})
+
+describe('queue page: a long queue', () => {
+  it('draws the first slice of cards at once and one more slice per frame; a new list starts again', async () => {
+    const ctx = setUp([])
+    const frames: Array<() => void> = []
+    const engine = createResendEngine(ctx, { locks: null })
+    const queue = createQueuePage(ctx, { engine, target: null, frame: (task) => frames.push(task) })
+    const many = Array.from({ length: 45 }, (_, i) => entry(`e${i}`))
+    const nextFrame = async () => {
+      frames.shift()?.()
+      await nextTick()
+    }
+    engine.list.value = many
+    await nextTick()
+    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
+    await nextFrame()
+    expect(queue.shown.value).toHaveLength(2 * CARDS_PER_FRAME)
+    while (frames.length > 0) await nextFrame()
+    expect(queue.shown.value.map((c) => c.tid)).toEqual(many.map((e) => e.tid))
+    engine.list.value = many.slice(1)
+    await nextTick()
+    expect(queue.shown.value).toHaveLength(44)
+    engine.list.value = []
+    await nextTick()
+    engine.list.value = many
+    await nextTick()
+    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
+    queue.dispose()
   })
 })
 

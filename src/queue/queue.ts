@@ -1,5 +1,5 @@
 import dateFormat from 'dateformat'
-import { computed, ref, toRaw, type ComputedRef } from 'vue'
+import { computed, ref, toRaw, watch, type ComputedRef } from 'vue'
 import type { AppContext } from '../core/context'
 import type { Subscription } from '../core/bus'
 import { kindOf } from '../vocabulary/kinds'
@@ -14,6 +14,8 @@ export const LOAD_DELAY_MS = 600
 export const PULL_DELAY_MS = 1500
 export const LOCATION_MAX = 35
 export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
+/** Cards drawn per frame: a queue of hundreds is drawn in slices, so no frame is held up by all of them. */
+export const CARDS_PER_FRAME = 10
 
 export interface QueueCard {
   tid: string
@@ -71,6 +73,8 @@ export interface QueuePage {
   readonly list: ResendEngine['list']
   readonly flag: ResendEngine['flag']
   readonly cards: ComputedRef<QueueCard[]>
+  /** The cards drawn so far: the first slice at once, one more slice per frame. */
+  readonly shown: ComputedRef<QueueCard[]>
   /** On `refresh`: empty the list at once, then load the in-memory queue. */
   refresh(): void
   /** On `drafts` (and `refresh`): after the wait, show the user's entries and resend. */
@@ -84,6 +88,8 @@ export interface QueuePage {
 
 export interface QueuePageOptions {
   engine?: ResendEngine
+  /** Runs a task at the next frame; defaults to requestAnimationFrame. */
+  frame?: (task: () => void) => void
   /** Where the `online` event comes from; defaults to the page's window. */
   target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
 }
@@ -153,21 +159,23 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
   // Entries leave one by one: each card is made once per entry, not again for every departure.
   let made = new WeakMap<QueueEntry, QueueCard>()
   let madeFor: LabelSources | null = null
-  const cards = computed(() => {
+  function cardsOf(list: readonly QueueEntry[]): QueueCard[] {
     const now = sources.value
     if (madeFor !== now) {
       made = new WeakMap()
       madeFor = now
     }
-    return engine.list.value.map((entry) => {
+    return list.map((entry) => {
       let card = made.get(entry)
-      if (!card) {
-        card = cardOf(entry, now, refusalsFor(ctx, entry))
+      const refused = refusalsFor(ctx, entry)
+      if (!card || card.refused !== refused) {
+        card = cardOf(entry, now, refused)
         made.set(entry, card)
       }
       return card
     })
-  })
+  }
+  const cards = computed(() => cardsOf(engine.list.value))
 
   async function removePhoto(tid: string, uri: string): Promise<void> {
     const userId = store.state.userSettings.id
@@ -181,12 +189,39 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     await engine.run()
   }
 
+  const frame =
+    options.frame ??
+    ((task: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => task()) : setTimeout(task, 16)))
+  const drawn = ref(CARDS_PER_FRAME)
+  let growing = false
+  let disposed = false
+  function grow(): void {
+    if (growing || disposed || drawn.value >= engine.list.value.length) return
+    growing = true
+    frame(() => {
+      growing = false
+      drawn.value += CARDS_PER_FRAME
+      grow()
+    })
+  }
+  // A list loaded afresh starts again from the first slice; departures keep what is drawn.
+  watch(
+    () => engine.list.value.length,
+    (length, before) => {
+      if (before === 0 || length === 0) drawn.value = CARDS_PER_FRAME
+      grow()
+    },
+  )
+  // Only the cards drawn are made: the texts of hundreds of entries are not worked out before they are needed.
+  const shown = computed(() => cardsOf(engine.list.value.slice(0, drawn.value)))
+
   function dispose(): void {
+    disposed = true
     for (const subscription of subscriptions) bus.withdraw(subscription)
     target?.removeEventListener('online', onOnline)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   }
 
-  return { list: engine.list, flag: engine.flag, cards, refresh, load, pull, removePhoto, dispose }
+  return { list: engine.list, flag: engine.flag, cards, shown, refresh, load, pull, removePhoto, dispose }
 }

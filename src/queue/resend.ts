@@ -45,6 +45,17 @@ export function resendEngineFor(ctx: AppContext, options: ResendOptions = {}): R
   return engine
 }
 
+const photosKey = (entry: QueueEntry): string => (Array.isArray(entry.photos) ? entry.photos.join('\n') : '')
+
+/** The entries as stored now, keeping the objects already shown for entries that did not change (their cards stay drawn). */
+function sameWhereUnchanged(now: QueueEntry[], shown: readonly QueueEntry[]): QueueEntry[] {
+  const byKey = new Map(shown.map((entry) => [`${String(entry.usr)}:${entry.tid}`, entry]))
+  return now.map((entry) => {
+    const before = byKey.get(`${String(entry.usr)}:${entry.tid}`)
+    return before && photosKey(before) === photosKey(entry) ? before : entry
+  })
+}
+
 type Change = { left: WriteBack['left'][number][]; narrowed: WriteBack['narrowed'][number][] }
 
 /**
@@ -169,7 +180,7 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
       const written = writer.last ?? (await readArchives(ctx))
       const stillMine = entriesOf(written, userId)
       store.commit('archived/import', stillMine)
-      list.value = stillMine
+      list.value = sameWhereUnchanged(stillMine, list.value)
       // One pass over the photo store for the whole resend.
       await releasePhotos(ctx, delivered)
     } catch {

@@ -2,6 +2,9 @@ import { eye, notifications, thumbsDown, thumbsUp, warning } from 'ionicons/icon
 import { COLOURS, type Colour } from './palette'
 
 export type KindNumber = 0 | 1 | 2
+
+/** The report kinds by name, as the server numbers them in `typ` and `type`. */
+export const KIND = { wanted: 0, unwanted: 1, incident: 2 } as const satisfies Record<string, KindNumber>
 export type KindCode = 'rwo' | 'ruo' | 'ir'
 
 /** How a report kind is named, drawn and coloured on every screen. */
@@ -28,7 +31,7 @@ export interface Kind {
 
 export const KINDS: readonly Kind[] = [
   {
-    type: 0,
+    type: KIND.wanted,
     code: 'rwo',
     tag: 'WANTED',
     heading: 'WANTED OCCURRENCE',
@@ -40,7 +43,7 @@ export const KINDS: readonly Kind[] = [
     colour: COLOURS.green,
   },
   {
-    type: 1,
+    type: KIND.unwanted,
     code: 'ruo',
     tag: 'UNWANTED',
     heading: 'UNWANTED OCCURRENCE',
@@ -52,7 +55,7 @@ export const KINDS: readonly Kind[] = [
     colour: COLOURS.orange,
   },
   {
-    type: 2,
+    type: KIND.incident,
     code: 'ir',
     tag: 'INCIDENT',
     heading: 'INCIDENT REPORT',

@@ -137,6 +137,15 @@ describe('incident card requests', () => {
     ])
   })
 
+  it('two quick taps on EDIT open one page', () => {
+    const ctx = signedIn()
+    const card = createIncidentCard(ctx, { refresh: () => {} })
+    card.frame.init(served(2, { actions: { validation: true } }))
+    card.act('EDIT')
+    card.act('EDIT')
+    expect(ctx.store.state.navigator.stack.map((e) => e.page)).toEqual(['MainPage', 'MainPage', 'IrEditPage'])
+  })
+
   it('shows a page’s posted message, and no longer once it is closed', () => {
     const ctx = signedIn()
     const card = createIncidentCard(ctx, { refresh: () => {} })

@@ -267,6 +267,19 @@ describe('incident resolution', () => {
     expect(seen).toEqual(['post:Resolved.', 'refresh'])
   })
 
+  it('a photo that did not arrive and is then removed in the viewer is not sent again', async () => {
+    const ctx = resolveContext([{ ok: false }, { ok: true }])
+    ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
+    const seen = published(ctx)
+    const page = await filled(ctx, 2)
+    await page.resolution.confirm()
+    page.resolution.view()
+    ctx.store.commit('photoUploader/pop', 0)
+    await page.resolution.retry()
+    expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual([photo(1), photo(2)])
+    expect(seen).toEqual(['post:Resolved.', 'refresh'])
+  })
+
   it('DONE with photos still missing closes with the server’s message', async () => {
     const ctx = resolveContext([{ ok: false }])
     ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
@@ -327,12 +340,17 @@ describe('incident resolution', () => {
     expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual([photo(2)])
   })
 
-  it('drops its photos from the phone’s photo store when it goes', async () => {
+  it('lets its photos leave the phone’s photo store when it goes, but not one another tab holds', async () => {
     const ctx = resolveContext()
-    const page = await filled(ctx, 2)
-    const removed: string[] = []
-    ctx.platform.photos.remove = async (uri: string) => void removed.push(uri)
+    const store = ctx.platform.photos
+    for (const n of [1, 2, 3]) {
+      store.add(photo(n))
+      store.hold(photo(n)) // as the picker's put does
+    }
+    store.heldElsewhere.add(photo(3))
+    const page = await filled(ctx, 3)
     page.resolution.dispose()
-    expect(removed).toEqual([photo(1), photo(2)])
+    await settle()
+    expect([[...store.files.keys()], [...store.holds.keys()]]).toEqual([[photo(3)], []])
   })
 })

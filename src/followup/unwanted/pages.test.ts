@@ -57,6 +57,11 @@ describe('validation', () => {
     })
   })
 
+  it('a served nature the phone’s lists lack stays chosen and offered', () => {
+    const page = createRuoValidate(validateContext(), record({ natureID: 7 }), OWNERS)
+    expect([page.nature.value, page.natures.value.map((n) => n.label)]).toEqual([7, ['Unsafe act', 'Unsafe condition', '#7']])
+  })
+
   it('a record without a severity keeps its served risk until the severity moves', () => {
     const page = createRuoValidate(validateContext(), record({ severity: null, risk: 3, likelihood: 1 }), OWNERS)
     expect(page.risk.value).toBe(3)

@@ -5,7 +5,7 @@ import { asList, asNumber, asRecord, asText } from '../../vocabulary/read'
 import { sameId } from '../../vocabulary/reference'
 import { likelihoodLabel, riskCode, riskColour, riskWord, severityLabel, validationRisk } from '../../vocabulary/risk'
 import { createCandidatePicker } from '../candidates'
-import type { Option } from '../options'
+import { withMissing, type Option } from '../options'
 import { createFollowupPage } from '../page'
 
 export const FILL_OUT = 'Please fill out details'
@@ -32,7 +32,7 @@ export function createRuoValidate(ctx: AppContext, params: unknown, url: string 
   const owners = createCandidatePicker(ctx, page, url)
   const { data, description: served } = page.record
   const lists = ctx.store.state.reportSettings.unwanted as unknown as Record<string, unknown> | null
-  const natures = asList(lists?.natures, readOption) ?? []
+  const natureList = asList(lists?.natures, readOption) ?? []
   const consequences = asList(lists?.consequences, readConsequence) ?? []
 
   // Copies of the served values: nothing here changes the record the card shows.
@@ -52,6 +52,8 @@ export function createRuoValidate(ctx: AppContext, params: unknown, url: string 
   })
   const severityCaption = computed(() => severityLabel(severity.value) ?? '')
   const probabilityCaption = computed(() => likelihoodLabel(probability.value) ?? '')
+  // The served nature stays offered even when the phone's lists lack it.
+  const natures = computed(() => withMissing(natureList, nature.value === undefined ? [] : [nature.value]))
   const offered = computed(() => consequences.filter((entry) => sameId(entry.ref, nature.value)))
   // Chosen under another nature: still chosen and sent, so the page names them.
   const alsoChosen = computed(() =>

@@ -58,6 +58,20 @@ describe('wanted card', () => {
     expect(ctx.platform.notices.shown).toEqual([])
   })
 
+  it('closed while its request runs: the lists still refresh, no dialog shows', async () => {
+    const ctx = signedIn()
+    const card = createWantedCard(ctx, { refresh: () => {} })
+    const seen = published(ctx)
+    const answer = deferred<{ status: number; body: unknown }>()
+    ctx.server.on('POST', 'api/rwo/recognize', () => answer.promise)
+    card.init(served(0))
+    const acting = card.act('RECOGNIZE')
+    card.frame.dispose()
+    answer.resolve({ status: 200, body: { message: 'Recognized.' } })
+    expect(await acting).toBe(true)
+    expect([seen, ctx.platform.notices.shown]).toEqual([['refresh'], []])
+  })
+
   it('does not listen to post', () => {
     const ctx = signedIn()
     createWantedCard(ctx, { refresh: () => {} }).init(served(0))

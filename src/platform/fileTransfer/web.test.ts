@@ -97,6 +97,19 @@ describe('web file transfer', () => {
     })
   })
 
+  it('gives up an upload that gets no answer within its time limit, aborting it', async () => {
+    let aborted = false
+    const fetchFn: FetchFn = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => {
+          aborted = true
+          reject(new DOMException('aborted', 'AbortError'))
+        })
+      })
+    const result = await createWebFileTransfer(withPhoto(), fetchFn).upload('photo:a', ADDRESS, { ...options, timeoutMs: 20 })
+    expect([result, aborted]).toEqual([{ ok: false, code: UploadError.CONNECTION, source: 'photo:a', status: null }, true])
+  })
+
   it('fails with an invalid address without sending', async () => {
     const { sent, fetchFn } = fakeFetch(async () => new Response('', { status: 200 }))
     const result = await createWebFileTransfer(withPhoto(), fetchFn).upload('photo:a', 'http://[bad', options)

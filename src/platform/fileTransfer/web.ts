@@ -1,4 +1,4 @@
-import type { FetchFn } from '../../core/http'
+import type { FetchFn } from '../settings'
 import { isLocalPhoto, type PhotoStore } from '../photos'
 import { UploadError, type FileTransfer, type UploadResult } from './index'
 

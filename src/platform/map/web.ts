@@ -1,4 +1,4 @@
-import type { Settings } from '../../core/settings'
+import type { PlatformSettings as Settings } from '../settings'
 import type { MapFactory, MapView } from './index'
 
 const OSM_ATTRIBUTION = '© OpenStreetMap contributors'

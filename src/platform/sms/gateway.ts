@@ -1,4 +1,4 @@
-import type { FetchFn } from '../../core/http'
+import type { FetchFn } from '../settings'
 import type { SmsSender } from './index'
 
 /** The simulated gateway's own answer: a JSON object with a text `message`. */

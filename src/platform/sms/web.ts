@@ -1,5 +1,4 @@
-import type { FetchFn } from '../../core/http'
-import type { Settings } from '../../core/settings'
+import type { FetchFn, PlatformSettings as Settings } from '../settings'
 import { createGatewaySms } from './gateway'
 import type { SmsSender } from './index'
 import { createMessagingSms, openThroughLink } from './messaging'

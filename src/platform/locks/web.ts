@@ -1,20 +1,4 @@
-export interface LockOptions {
-  /** Run only if nobody holds the lock now; the callback then gets null instead of waiting. */
-  ifAvailable?: boolean
-}
-
-/** What `query` tells of the locks of every tab of the app. */
-export interface LockSnapshot {
-  held?: Array<{ name?: string }>
-  pending?: Array<{ name?: string }>
-}
-
-/** The part of the Web Locks API this layer uses; injectable for tests. */
-export interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>
-  request<T>(name: string, options: LockOptions, callback: (lock: unknown) => Promise<T>): Promise<T>
-  query?(): Promise<LockSnapshot>
-}
+import type { Exclusive, LockManagerLike, Locks } from './index'
 
 /** The browser's lock manager, or null where the Web Locks API is missing. */
 export function browserLocks(): LockManagerLike | null {
@@ -22,15 +6,11 @@ export function browserLocks(): LockManagerLike | null {
   return locks && typeof locks.request === 'function' ? locks : null
 }
 
-export type Exclusive = <T>(name: string, task: () => Promise<T>) => Promise<T>
-/** Runs `task` under the lock only when it is free right now; `ran` tells which. */
-export type TryExclusive = <T>(name: string, task: () => Promise<T>) => Promise<{ ran: true; value: T } | { ran: false }>
-
 /**
  * Exclusive runs per name: under Web Locks (exclusive across tabs) where
  * there are any, else through an in-page queue per name.
  */
-export function createLocking(locks: LockManagerLike | null): { exclusive: Exclusive; tryExclusive: TryExclusive } {
+export function createLocking(locks: LockManagerLike | null): Locks {
   if (locks) {
     return {
       exclusive: (name, task) => locks.request(name, task),
@@ -64,4 +44,9 @@ export function createLocking(locks: LockManagerLike | null): { exclusive: Exclu
 /** Runs `task` exclusively for `name` (see createLocking). */
 export function createExclusive(locks: LockManagerLike | null): Exclusive {
   return createLocking(locks).exclusive
+}
+
+/** The lock facility of the browser platform. */
+export function createWebLocks(locks: LockManagerLike | null = browserLocks()): Locks {
+  return createLocking(locks)
 }
