@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { build, ORIGIN } from './helper.ts'
 import { record } from './fixtures.ts'
+import { settingsFromEnv } from '../config.ts'
 import { loadVapidKeys, vapidFile } from '../services/vapid.ts'
 import { parseSubscription } from '../services/webpush.ts'
 
@@ -183,12 +184,20 @@ describe('web push sending', () => {
 
   it('keeps the message short enough for a push service, and an unreachable service harms nothing', async () => {
     const phone = service.subscribe('/long')
+    // a port nothing listens on any more
+    const gone = http.createServer()
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve))
+    const closedPort = (gone.address() as AddressInfo).port
+    await new Promise<void>((resolve) => gone.close(() => resolve()))
     const before = service.arrivals.length
-    app.services.push.deliver([phone.token, JSON.stringify({ ...JSON.parse(phone.token), endpoint: 'http://127.0.0.1:1/closed' })], {
-      title: 't',
-      message: 'x'.repeat(10_000),
-      report: 1,
-    })
+    app.services.push.deliver(
+      [phone.token, JSON.stringify({ ...JSON.parse(phone.token), endpoint: `http://127.0.0.1:${closedPort}/closed` })],
+      {
+        title: 't',
+        message: 'x'.repeat(10_000),
+        report: 1,
+      },
+    )
     await webPush.settled()
     const [arrival] = service.arrivals.slice(before)
     expect(arrival.body.length).toBeLessThan(4096)
@@ -298,5 +307,23 @@ describe('web push key pair', () => {
     ['a malformed pair', { vapidPublicKey: 'not a key', vapidPrivateKey: 'not a key' }],
   ])('refuses to start with %s configured', (_name, overrides) => {
     expect(() => loadVapidKeys(settings(folder(), overrides))).toThrow(/ZANTHO_VAPID_PUBLIC_KEY/)
+  })
+})
+
+describe('web push settings', () => {
+  it.each([
+    ['no contact', {}, 'mailto:safety@zantho.example'],
+    ['an e-mail contact', { ZANTHO_VAPID_SUBJECT: ' mailto:ops@acme.example ' }, 'mailto:ops@acme.example'],
+    ['a web contact', { ZANTHO_VAPID_SUBJECT: 'https://acme.example/contact' }, 'https://acme.example/contact'],
+  ])('takes %s', (_name, env, subject) => {
+    expect(settingsFromEnv(env).vapidSubject).toBe(subject)
+  })
+
+  it.each([
+    ['a plain-http contact', { ZANTHO_VAPID_SUBJECT: 'http://acme.example' }],
+    ['a bare e-mail address', { ZANTHO_VAPID_SUBJECT: 'ops@acme.example' }],
+    ['a lifetime of no seconds', { ZANTHO_PUSH_TTL_SECONDS: '0' }],
+  ])('stops the start with %s', (_name, env) => {
+    expect(() => settingsFromEnv(env)).toThrow(/ZANTHO_(VAPID_SUBJECT|PUSH_TTL_SECONDS)/)
   })
 })
