@@ -1,6 +1,5 @@
 import type { AppContext } from '../core/context'
-import { answerText, succeeded, type Outcome } from '../core/http'
-import { createLocking, browserLocks, type LockManagerLike } from '../platform/locks'
+import { answerText, authorization, succeeded, type Outcome } from '../core/http'
 import { isLocalPhoto } from '../platform/photos'
 import { UploadError, type UploadResult } from '../platform/fileTransfer'
 import { asRecord, asText } from '../vocabulary/read'
@@ -116,8 +115,6 @@ const NO_REFUSALS: readonly Refusal[] = Object.freeze([])
 const photosOf = (entry: QueueEntry): string[] =>
   Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
 
-export const authorization = (token: string | null): Record<string, string> => (token ? { Authorization: token } : {})
-
 async function uploadTimeout(ctx: Deps, uri: string): Promise<number> {
   let size = UNKNOWN_SIZE
   if (isLocalPhoto(uri)) {
@@ -205,10 +202,6 @@ export function entryLock(entry: Pick<QueueEntry, 'usr' | 'tid'>): string {
   return `zantho:queue-entry:${entryKey(entry)}`
 }
 
-export interface SendOptions {
-  locks?: LockManagerLike | null
-}
-
 export interface Sent extends Delivery {
   /** `archives` as written afterwards, or null when the phone could not be written. */
   archives: unknown[] | null
@@ -222,9 +215,8 @@ export interface Sent extends Delivery {
  * narrowed. The entry's lock is held throughout, so a resend in any tab
  * waits instead of sending it at the same time.
  */
-export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null, options: SendOptions = {}): Promise<Sent> {
-  const { exclusive } = createLocking(options.locks === undefined ? browserLocks() : options.locks)
-  return exclusive(entryLock(entry), async () => {
+export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     let archives: unknown[] | null = null
     try {
       archives = await appendEntry(ctx, entry, true)
@@ -250,14 +242,8 @@ export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | nu
  * The user gives up a photo the server refused: it leaves the entry (under
  * the entry's lock, so no send of it runs meanwhile) and the photo store.
  */
-export async function removeRefusedPhoto(
-  ctx: Deps,
-  entry: Pick<QueueEntry, 'usr' | 'tid'>,
-  uri: string,
-  options: SendOptions = {},
-): Promise<unknown[]> {
-  const { exclusive } = createLocking(options.locks === undefined ? browserLocks() : options.locks)
-  return exclusive(entryLock(entry), async () => {
+export async function removeRefusedPhoto(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>, uri: string): Promise<unknown[]> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     const now = entriesOf(await readArchives(ctx), entry.usr).find((item) => sameEntry(item, entry))
     const refusals = refusalsOf(ctx)
     const left = (refusals.get(entryKey(entry)) ?? []).filter((r) => r.uri !== uri)

@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
 import { createStore, get, set } from 'idb-keyval'
-import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { LockManagerLike } from '../locks'
+import { browserLocks, createExclusive } from '../locks/web'
 import type { CredentialStorage } from './index'
 import type { KeyStore } from './web'
 

@@ -1,5 +1,6 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval'
-import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { LockManagerLike } from '../locks'
+import { browserLocks, createExclusive } from '../locks/web'
 import type { CredentialStorage } from './index'
 
 /** Where the encryption key lives: a non-extractable CryptoKey, structured-cloned into IndexedDB. */
