@@ -1,6 +1,7 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval'
 import type { LockManagerLike } from '../locks'
 import { browserLocks, createExclusive } from '../locks/web'
+import { asRecord } from '../../vocabulary/read'
 import type { CredentialStorage } from './index'
 
 /** Where the encryption key lives: a non-extractable CryptoKey, structured-cloned into IndexedDB. */
@@ -34,8 +35,8 @@ function idbKeyStore(store: UseStore): KeyStore {
 }
 
 function isSealed(value: unknown): value is Sealed {
-  if (value === null || typeof value !== 'object') return false
-  const record = value as Record<string, unknown>
+  const record = asRecord(value)
+  if (!record) return false
   return record.iv instanceof Uint8Array && record.iv.byteLength === 12 && record.data instanceof ArrayBuffer
 }
 
