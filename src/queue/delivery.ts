@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context'
 import { answerText, authorization, succeeded, type Outcome } from '../core/http'
 import { isLocalPhoto } from '../platform/photos'
-import { UploadError, type UploadResult } from '../platform/fileTransfer'
+import { UploadError, type UploadOptions, type UploadResult } from '../platform/fileTransfer'
 import { asRecord, asText } from '../vocabulary/read'
 import type { Id } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
@@ -115,7 +115,7 @@ const NO_REFUSALS: readonly Refusal[] = Object.freeze([])
 const photosOf = (entry: QueueEntry): string[] =>
   Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
 
-async function uploadTimeout(ctx: Deps, uri: string): Promise<number> {
+async function uploadTimeout(ctx: Pick<AppContext, 'platform'>, uri: string): Promise<number> {
   let size = UNKNOWN_SIZE
   if (isLocalPhoto(uri)) {
     try {
@@ -134,23 +134,34 @@ function limited<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
-/** One photo as a multipart form; every outcome is logged (the outcome, never the answer's body), none throws. */
-export async function uploadPhoto(ctx: Deps, uri: string, reportId: number | string, token: string | null): Promise<PhotoVerdict> {
+/**
+ * One photo upload under its time limit (30 s and its size at a slow rate).
+ * A facility that throws, or hangs past its own limit, ends as no answer; never throws.
+ */
+export async function timedUpload(
+  ctx: Pick<AppContext, 'platform'>,
+  uri: string,
+  address: string,
+  options: Omit<UploadOptions, 'timeoutMs'>,
+): Promise<UploadResult> {
   const timeoutMs = await uploadTimeout(ctx, uri)
   const noAnswer: UploadResult = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
-  let result: UploadResult
   try {
-    const upload = ctx.platform.fileTransfer.upload(uri, ctx.http.uploadAddress(REPORT_UPLOAD_PATH), {
-      fileKey: 'photo',
-      params: { report_id: String(reportId) },
-      headers: authorization(token),
-      timeoutMs,
-    })
-    // A second limit just past the facility's own: the lock above this never waits for a facility that hangs.
-    result = await limited(upload, timeoutMs + 1000, noAnswer)
+    const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, timeoutMs })
+    // A second limit just past the facility's own: a lock held around this never waits for a facility that hangs.
+    return await limited(upload, timeoutMs + 1000, noAnswer)
   } catch {
-    result = noAnswer
+    return noAnswer
   }
+}
+
+/** One photo as a multipart form; every outcome is logged (the outcome, never the answer's body), none throws. */
+export async function uploadPhoto(ctx: Deps, uri: string, reportId: number | string, token: string | null): Promise<PhotoVerdict> {
+  const result = await timedUpload(ctx, uri, ctx.http.uploadAddress(REPORT_UPLOAD_PATH), {
+    fileKey: 'photo',
+    params: { report_id: String(reportId) },
+    headers: authorization(token),
+  })
   const verdict = uploadVerdict(result)
   // One log call per upload: a resend of hundreds of photos must not flood the console.
   if (verdict.kind === 'delivered') ctx.log.debug('success', `code: ${result.ok ? result.status : ''}`)
