@@ -1,3 +1,5 @@
+import { asRecord } from '../../vocabulary/read'
+
 /** What the service worker tells the open app, and how a tap reaches an app it had to open. */
 export const PUSHED = 'zantho-pushed'
 export const OPENED = 'zantho-opened'
@@ -37,7 +39,7 @@ export function readPushed(data: unknown): Pushed {
       value = { message: data }
     }
   }
-  const fields = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  const fields = asRecord(value) ?? {}
   return {
     title: text(fields.title, TITLE_LIMIT),
     message: text(fields.message, MESSAGE_LIMIT),
