@@ -55,8 +55,9 @@ export interface WorkerMessage {
 }
 
 export function readWorkerMessage(data: unknown): WorkerMessage | null {
-  if (data === null || typeof data !== 'object') return null
-  const { type, payload } = data as { type?: unknown; payload?: unknown }
+  const fields = asRecord(data)
+  if (!fields) return null
+  const { type, payload } = fields
   if (type !== PUSHED && type !== OPENED) return null
   return { type, payload: readPushed(payload) }
 }
