@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test'
+import { seriousFindings } from './axe'
+import { expect, test, visible } from './fixtures'
+import { card, continueAfter, marker, openFromInbox, phoneOf, sendReport as sendKind, title, top } from './followup'
+import { openTab, SAFETY, sendReport, signInTo, tab } from './lists-helpers'
+
+/** Axe on each screen a walk shows, by name: one comparison at the end lists every screen's findings. */
+function screens(page: Page) {
+  const found: Record<string, string[]> = {}
+  return {
+    check: async (name: string) => void (found[name] = await seriousFindings(page)),
+    expectClean: () => expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []]))),
+  }
+}
+
+const viewer = (page: Page) => visible(page, '.report-viewer')
+
+test('home, side menu, the lists and the draft tab', async ({ page, openApp, request }, info) => {
+  const axe = screens(page)
+  await sendReport(request, `A11y lists ${info.project.name} ${Date.now()}`, 0)
+  await signInTo(page, openApp, SAFETY)
+  await axe.check('Home')
+  await visible(page, '.main-page .menu-button').click()
+  await expect(visible(page, 'ion-menu.show-menu')).toHaveCount(1)
+  await axe.check('Menu')
+  await page.keyboard.press('Escape')
+  await expect(visible(page, 'ion-menu.show-menu')).toHaveCount(0)
+  for (const entry of ['Notifications', 'Inbox', 'Outbox'] as const) {
+    await openTab(page, entry)
+    await expect(tab(page).locator('.list-spinner')).toHaveCount(0)
+    if (entry !== 'Outbox') await expect(tab(page).locator('.report-card, .notification-row').first()).toBeVisible()
+    await axe.check(entry)
+  }
+  await tab(page).locator('.fab-main').click()
+  await expect(tab(page).locator('.fab-choice').first()).toBeVisible()
+  await axe.check('Outbox filter open')
+  await page.keyboard.press('Escape')
+  await expect(async () => {
+    if ((await visible(page, 'ion-menu.show-menu').count()) === 0) await visible(page, '.main-page .menu-button').click()
+    await visible(page, 'ion-menu.show-menu').getByText('Queue', { exact: true }).click({ timeout: 1000 })
+    await expect(tab(page)).toHaveAttribute('data-tab', 'Draft', { timeout: 1500 })
+  }).toPass()
+  await axe.check('Draft')
+  axe.expectClean()
+})
+
+test('report viewer with PREV/NEXT and the photos full screen', async ({ page, openApp, request }, info) => {
+  const axe = screens(page)
+  const place = `A11y viewer ${info.project.name} ${Date.now()}`
+  await sendReport(request, place, 3)
+  await sendReport(request, `${place} later`, 1)
+  await signInTo(page, openApp, SAFETY)
+  await openTab(page, 'Inbox')
+  await tab(page).locator('.report-card', { hasText: place }).filter({ hasNotText: 'later' }).click()
+  await expect(viewer(page).locator('.stepper .prev')).toBeVisible()
+  await expect(viewer(page).locator('#standard-first img')).toBeVisible()
+  await axe.check('Report viewer')
+  await viewer(page).locator('#standard-first').click()
+  await expect(visible(page, '.photo-viewer .slide img').first()).toBeVisible()
+  await axe.check('Photo viewer')
+  axe.expectClean()
+})
+
+test.describe('follow-up cards, their pages and dialogs', () => {
+  test('unwanted occurrence: card, archive page, its alert', async ({ browser, look, request, baseURL }) => {
+    const mark = marker('a11y-unwanted')
+    await sendKind(request, 1, mark)
+    const safety = await phoneOf(browser, look, baseURL!, 'safety')
+    const axe = screens(safety)
+    await openFromInbox(safety, mark)
+    await expect(card(safety).getByRole('button', { name: 'INVALID' })).toBeVisible()
+    await axe.check('Unwanted card')
+    await card(safety).getByRole('button', { name: 'INVALID' }).click()
+    await expect(title(safety)).toHaveText('Archive Report')
+    await axe.check('Archive Report')
+    await top(safety).getByRole('button', { name: 'CONFIRM' }).click()
+    await expect(safety.locator('ion-alert .alert-message')).toHaveText('Please input reason for archiving this report.')
+    await axe.check('Missing reason alert')
+    axe.expectClean()
+    await safety.context().close()
+  })
+
+  test('incident: card and its edit page', async ({ browser, look, request, baseURL }) => {
+    const mark = marker('a11y-incident')
+    await sendKind(request, 2, mark)
+    const safety = await phoneOf(browser, look, baseURL!, 'safety')
+    const axe = screens(safety)
+    await openFromInbox(safety, mark)
+    await expect(card(safety).getByRole('button', { name: 'EDIT' })).toBeVisible()
+    await axe.check('Incident card')
+    await card(safety).getByRole('button', { name: 'EDIT' }).click()
+    await expect(title(safety)).toHaveText('Edit Report')
+    await axe.check('Edit Report')
+    axe.expectClean()
+    await safety.context().close()
+  })
+
+  test('wanted occurrence: card and the result dialog', async ({ browser, look, request, baseURL }) => {
+    const mark = marker('a11y-wanted')
+    await sendKind(request, 0, mark)
+    const safety = await phoneOf(browser, look, baseURL!, 'safety')
+    const axe = screens(safety)
+    await openFromInbox(safety, mark)
+    await expect(card(safety).getByRole('button', { name: 'ENDORSE' })).toBeVisible()
+    await axe.check('Wanted card')
+    await card(safety).getByRole('button', { name: 'ENDORSE' }).click()
+    await expect(safety.locator('ion-alert .alert-message')).toHaveText('The report has been endorsed for approval.')
+    await axe.check('Result dialog')
+    await continueAfter(safety, 'The report has been endorsed for approval.')
+    axe.expectClean()
+    await safety.context().close()
+  })
+})
