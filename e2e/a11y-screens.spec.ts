@@ -111,3 +111,78 @@ test.describe('follow-up cards, their pages and dialogs', () => {
     await safety.context().close()
   })
 })
+
+/** Presses Tab until the focus is in an element that matches `selector` (at most `limit` presses). */
+async function tabTo(page: Page, selector: string, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab')
+    if (
+      await page.evaluate((s) => document.activeElement?.closest(s) !== null && document.activeElement?.closest(s) !== undefined, selector)
+    )
+      return
+  }
+  throw new Error(`Tab did not reach ${selector}`)
+}
+
+const focusedIn = (page: Page, selector: string) => page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector)
+
+test('the keyboard alone steps with NEXT and PREV and through the photos full screen', async ({ page, openApp, request }, info) => {
+  const place = `A11y keys ${info.project.name} ${Date.now()}`
+  const id = await sendReport(request, place, 3)
+  await sendReport(request, `${place} later`, 1)
+  await signInTo(page, openApp, SAFETY)
+  await openTab(page, 'Inbox')
+  await tab(page).locator('.report-card', { hasText: place }).filter({ hasNotText: 'later' }).focus()
+  await page.keyboard.press('Enter')
+  const heading = viewer(page).locator('ion-title')
+  await expect(heading).toHaveText(`Report #${id}`)
+  // The new page's heading holds the focus, not the document body.
+  await expect.poll(() => focusedIn(page, '.report-viewer ion-title')).toBe(true)
+
+  await tabTo(page, '.report-viewer .stepper .next')
+  await page.keyboard.press('Enter')
+  await expect(heading).not.toHaveText(`Report #${id}`)
+  await tabTo(page, '.report-viewer .stepper .prev')
+  await page.keyboard.press('Enter')
+  await expect(heading).toHaveText(`Report #${id}`)
+
+  await tabTo(page, '.report-viewer #standard-first')
+  await page.keyboard.press('Enter')
+  const photos = visible(page, '.photo-viewer')
+  await expect(photos.locator('.slide img')).toHaveCount(3)
+  await expect.poll(() => focusedIn(page, '.photo-viewer ion-title')).toBe(true)
+  const selected = photos.locator('.dot[aria-selected="true"]')
+  await tabTo(page, '.photo-viewer .track')
+  await page.keyboard.press('ArrowRight')
+  await expect(selected).toHaveAttribute('aria-label', 'Photo 2')
+  await page.keyboard.press('ArrowRight')
+  await page.keyboard.press('ArrowRight')
+  await expect(selected).toHaveAttribute('aria-label', 'Photo 3')
+  await tabTo(page, '.photo-viewer .dot')
+  await page.keyboard.press('ArrowLeft')
+  await expect(selected).toHaveAttribute('aria-label', 'Photo 2')
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Photo 2')
+  // The slide on screen follows the keys.
+  await expect.poll(() => photos.locator('.track').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1)
+})
+
+test('tap targets of the viewers are at least 44 by 44 CSS pixels', async ({ page, openApp, request }, info) => {
+  const place = `A11y targets ${info.project.name} ${Date.now()}`
+  await sendReport(request, place, 3)
+  await sendReport(request, `${place} later`, 1)
+  await signInTo(page, openApp, SAFETY)
+  await openTab(page, 'Inbox')
+  await tab(page).locator('.report-card', { hasText: place }).filter({ hasNotText: 'later' }).click()
+  const small = async (selector: string) => {
+    const boxes = await Promise.all((await visible(page, selector).all()).map((target) => target.boundingBox()))
+    return boxes.filter((box) => !box || box.width < 44 || box.height < 44).length
+  }
+  await expect(viewer(page).locator('.stepper .next')).toBeVisible()
+  expect({ stepper: await small('.report-viewer .stepper ion-button'), tiles: await small('.report-viewer .tile') }).toEqual({
+    stepper: 0,
+    tiles: 0,
+  })
+  await viewer(page).locator('#standard-first').click()
+  await expect(visible(page, '.photo-viewer .dot')).toHaveCount(3)
+  expect(await small('.photo-viewer .dot')).toBe(0)
+})
