@@ -42,6 +42,13 @@ test('home, side menu, the lists and the draft tab', async ({ page, openApp, req
   }).toPass()
   await axe.check('Draft')
   axe.expectClean()
+  // The queue's card look draws shadows on its cards alone (in the Android look a stray rule once shadowed every element).
+  const shadowed = await page.evaluate(() =>
+    [...document.querySelectorAll('.md')]
+      .filter((el) => getComputedStyle(el).boxShadow !== 'none' && !el.matches('ion-header, .queue-card'))
+      .map((el) => el.tagName.toLowerCase()),
+  )
+  expect(shadowed).toEqual([])
 })
 
 test('report viewer with PREV/NEXT and the photos full screen', async ({ page, openApp, request }, info) => {
