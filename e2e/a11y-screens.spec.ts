@@ -34,6 +34,10 @@ test('home, side menu, the lists and the draft tab', async ({ page, openApp, req
   await tab(page).locator('.fab-main').click()
   await expect(tab(page).locator('.fab-choice').first()).toBeVisible()
   await axe.check('Outbox filter open')
+  // The signed-in officer has sent nothing: the empty text names the filter in its colour.
+  await tab(page).locator('.fab-choice[data-filter="1"]').click()
+  await expect(tab(page).locator('.filter-word')).toHaveText('Unwanted')
+  await axe.check('Outbox filtered, empty')
   await page.keyboard.press('Escape')
   await expect(async () => {
     if ((await visible(page, 'ion-menu.show-menu').count()) === 0) await visible(page, '.main-page .menu-button').click()
