@@ -1,7 +1,18 @@
 import type { Page } from '@playwright/test'
 import { seriousFindings } from './axe'
 import { expect, test, visible } from './fixtures'
-import { card, continueAfter, marker, openFromInbox, phoneOf, sendReport as sendKind, title, top } from './followup'
+import {
+  card,
+  continueAfter,
+  incidentUnderInvestigation,
+  marker,
+  openFromInbox,
+  phoneOf,
+  sendReport as sendKind,
+  step,
+  title,
+  top,
+} from './followup'
 import { openTab, SAFETY, sendReport, signInTo, tab } from './lists-helpers'
 
 /** Axe on each screen a walk shows, by name: one comparison at the end lists every screen's findings. */
@@ -104,6 +115,44 @@ test.describe('follow-up cards, their pages and dialogs', () => {
     await axe.check('Edit Report')
     axe.expectClean()
     await safety.context().close()
+  })
+
+  test('unwanted occurrence: the validation page', async ({ browser, look, request, baseURL }) => {
+    const mark = marker('a11y-validate')
+    await sendKind(request, 1, mark)
+    const safety = await phoneOf(browser, look, baseURL!, 'safety')
+    const axe = screens(safety)
+    await openFromInbox(safety, mark)
+    await card(safety).getByRole('button', { name: 'VALID', exact: true }).click()
+    await expect(top(safety).getByRole('button', { name: 'CONFIRM' })).toBeVisible()
+    await expect(top(safety).locator('.risk-box')).not.toBeEmpty()
+    await axe.check('Validation page')
+    axe.expectClean()
+    await safety.context().close()
+  })
+
+  test('incident: the team page and the resolution page', async ({ browser, look, request, baseURL }) => {
+    const forwarded = marker('a11y-team')
+    const id = await sendKind(request, 2, forwarded)
+    await step(request, 'safety', '/api/ir/forward', { report: id })
+    const resolving = marker('a11y-resolve')
+    await incidentUnderInvestigation(request, resolving)
+    const manager = await phoneOf(browser, look, baseURL!, 'manager')
+    const axe = screens(manager)
+    await openFromInbox(manager, forwarded)
+    await card(manager).getByRole('button', { name: 'FORM TEAM' }).click()
+    await expect(top(manager).getByRole('button', { name: 'CONFIRM' })).toBeVisible()
+    await axe.check('Team page')
+    const lead = await phoneOf(browser, look, baseURL!, 'lead')
+    const leadAxe = screens(lead)
+    await openFromInbox(lead, resolving)
+    await card(lead).getByRole('button', { name: 'RESOLVE' }).click()
+    await expect(title(lead)).toHaveText('Upload Report and Photos')
+    await leadAxe.check('Resolution page')
+    axe.expectClean()
+    leadAxe.expectClean()
+    await manager.context().close()
+    await lead.context().close()
   })
 
   test('wanted occurrence: card and the result dialog', async ({ browser, look, request, baseURL }) => {
