@@ -246,3 +246,14 @@ test('tap targets of the viewers are at least 44 by 44 CSS pixels', async ({ pag
   await expect(visible(page, '.photo-viewer .dot')).toHaveCount(3)
   expect(await small('.photo-viewer .dot')).toBe(0)
 })
+
+test('an alert without a title has a name', async ({ browser, look, request, baseURL }) => {
+  const mark = marker('a11y-alert')
+  await sendKind(request, 1, mark)
+  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  await openFromInbox(safety, mark)
+  await card(safety).getByRole('button', { name: 'INVALID' }).click()
+  await top(safety).getByRole('button', { name: 'CONFIRM' }).click()
+  await expect(safety.getByRole('alertdialog', { name: 'Please input reason for archiving this report.' })).toBeVisible()
+  await safety.context().close()
+})
