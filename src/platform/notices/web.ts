@@ -20,6 +20,8 @@ export interface AlertOptions {
   message: string
   buttons: string[]
   backdropDismiss: boolean
+  /** Attributes of the dialog element: its accessible name when it has no header. */
+  htmlAttributes?: { 'aria-label': string }
 }
 
 /** The overlay makers; Ionic's controllers in the app, stand-ins in tests. */
