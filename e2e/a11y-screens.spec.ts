@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { seriousFindings } from './axe'
-import { expect, test, visible } from './fixtures'
+import { expect, settledBox, test, visible } from './fixtures'
 import {
   card,
   continueAfter,
@@ -231,17 +231,21 @@ test('tap targets of the viewers are at least 44 by 44 CSS pixels', async ({ pag
   await sendReport(request, place, 3)
   await sendReport(request, `${place} later`, 1)
   await signInTo(page, openApp, SAFETY)
-  await openTab(page, 'Inbox')
-  await tab(page).locator('.report-card', { hasText: place }).filter({ hasNotText: 'later' }).click()
   const small = async (selector: string) => {
-    const boxes = await Promise.all((await visible(page, selector).all()).map((target) => target.boundingBox()))
-    return boxes.filter((box) => !box || box.width < 44 || box.height < 44).length
+    // Measured once the page has stopped sliding in; sub-pixel layout may round a 44px box down a hair.
+    const boxes = await Promise.all((await visible(page, selector).all()).map((target) => settledBox(page, target)))
+    return boxes.filter((box) => box.width < 43.99 || box.height < 43.99).length
   }
+  expect(await small('.main-page .menu-button')).toBe(0)
+  await openTab(page, 'Inbox')
+  expect(await small('.tab .fab-main')).toBe(0)
+  await tab(page).locator('.report-card', { hasText: place }).filter({ hasNotText: 'later' }).click()
   await expect(viewer(page).locator('.stepper .next')).toBeVisible()
-  expect({ stepper: await small('.report-viewer .stepper ion-button'), tiles: await small('.report-viewer .tile') }).toEqual({
-    stepper: 0,
-    tiles: 0,
-  })
+  expect({
+    back: await small('.report-viewer .back-button'),
+    stepper: await small('.report-viewer .stepper ion-button'),
+    tiles: await small('.report-viewer .tile'),
+  }).toEqual({ back: 0, stepper: 0, tiles: 0 })
   await viewer(page).locator('#standard-first').click()
   await expect(visible(page, '.photo-viewer .dot')).toHaveCount(3)
   expect(await small('.photo-viewer .dot')).toBe(0)
