@@ -3,11 +3,11 @@ import { COLOURS } from '../vocabulary/palette'
 import { kindOf, URGENT_FILTER } from '../vocabulary/kinds'
 import { statusLook } from '../vocabulary/status'
 
-/** The filter word of the empty text, in the standard named colours (not the kind palette). */
+/** The filter word of the empty text: green, orange, red and blue, in shades that read on white (WCAG AA). */
 const EMPTY_WORDS: Record<number, { word: string; colour: string }> = {
   0: { word: 'Wanted', colour: '#008000' },
-  1: { word: 'Unwanted', colour: '#ffa500' },
-  2: { word: 'Incident', colour: '#ff0000' },
+  1: { word: 'Unwanted', colour: '#995c00' },
+  2: { word: 'Incident', colour: '#d00000' },
   3: { word: 'Urgent', colour: '#0000ff' },
 }
 

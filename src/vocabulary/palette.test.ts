@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COLOURS, contrastRatio, textOn } from './palette'
+import { badgeColours, COLOURS, contrastRatio, TEXT_COLOURS, textOn } from './palette'
 
 describe('text on a colour', () => {
   it.each([
@@ -15,7 +15,23 @@ describe('text on a colour', () => {
     expect(contrastRatio(textOn(colour), colour)).toBeGreaterThanOrEqual(4.5)
   })
 
+  it.each(Object.entries(TEXT_COLOURS))('the %s for text meets 4.5:1 on white and on the light grey of iOS lists', (_name, colour) => {
+    expect(contrastRatio(colour, '#ffffff')).toBeGreaterThanOrEqual(4.5)
+    expect(contrastRatio(colour, '#f4f5f8')).toBeGreaterThanOrEqual(4.5)
+  })
+
   it('keeps white on a dark colour', () => {
     expect(textOn('#143048')).toBe('#ffffff')
+  })
+})
+
+describe('badge colours', () => {
+  it.each([
+    ['a colour keeps its background and reads in black', COLOURS.orange, { background: COLOURS.orange, color: '#000000' }],
+    ['a dark colour reads in white', '#143048', { background: '#143048', color: '#ffffff' }],
+    ['no colour leaves the page colours', undefined, {}],
+    ['an empty colour leaves the page colours', '', {}],
+  ])('%s', (_name, background, colours) => {
+    expect(badgeColours(background)).toEqual(colours)
   })
 })

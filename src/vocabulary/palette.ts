@@ -7,6 +7,15 @@ export const COLOURS = {
   grey: '#b4afaf',
 } as const
 
+/**
+ * Darker shades of the palette for text on the page's light backgrounds, where the
+ * palette colour itself reads below WCAG AA (4.5:1).
+ */
+export const TEXT_COLOURS = {
+  grey: '#6e6969',
+  red: '#c9302c',
+} as const
+
 export type ColourName = keyof typeof COLOURS
 export type Colour = (typeof COLOURS)[ColourName]
 
@@ -25,4 +34,9 @@ export function contrastRatio(a: string, b: string): number {
 /** White or black, whichever reads better on `background`: text on a kind's colour keeps the colour. */
 export function textOn(background: string): '#ffffff' | '#000000' {
   return contrastRatio('#ffffff', background) >= contrastRatio('#000000', background) ? '#ffffff' : '#000000'
+}
+
+/** The inline colours of a badge on `background`; none for a badge without a colour (it keeps the page's text colour). */
+export function badgeColours(background: string | undefined): { background?: string; color?: string } {
+  return background ? { background, color: textOn(background) } : {}
 }

@@ -37,9 +37,9 @@ describe('kinds', () => {
 describe('statuses', () => {
   it.each([
     [0, 'ONGOING', '#f89406', undefined],
-    [1, 'CLOSED', '#428bca', '#b4afaf'],
-    [2, 'OVERDUE', '#d9534f', '#d9534f'],
-    ['1', 'CLOSED', '#428bca', '#b4afaf'],
+    [1, 'CLOSED', '#428bca', '#6e6969'],
+    [2, 'OVERDUE', '#d9534f', '#c9302c'],
+    ['1', 'CLOSED', '#428bca', '#6e6969'],
     [7, '', undefined, undefined],
     [null, '', undefined, undefined],
   ])('status %j', (status, word, colour, rowColour) => {

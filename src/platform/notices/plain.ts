@@ -32,6 +32,8 @@ export function plainMakers(doc: Document = document): OverlayMakers {
       const dialog = doc.createElement('dialog')
       dialog.className = 'plain-alert'
       dialog.style.cssText = 'max-width:20em;border:none;border-radius:8px;padding:20px;font:15px/1.4 sans-serif'
+      const label = options.htmlAttributes?.['aria-label']
+      if (label !== undefined) dialog.setAttribute('aria-label', label)
       if (options.header !== undefined) {
         const heading = doc.createElement('h2')
         heading.style.cssText = 'font-size:1.1em;margin:0 0 8px'

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createWebNotices, DEFAULT_TOAST_MS, type AlertOptions, type MakerSource, type OverlayMakers, type ToastOptions } from './web'
+import {
+  alertName,
+  createWebNotices,
+  DEFAULT_TOAST_MS,
+  type AlertOptions,
+  type MakerSource,
+  type OverlayMakers,
+  type ToastOptions,
+} from './web'
 
 function recordingMakers() {
   const made: Array<{ kind: 'toast'; options: ToastOptions } | { kind: 'alert'; options: AlertOptions }> = []
@@ -27,7 +35,16 @@ describe('web notices', () => {
 
   it.each([
     ['with a title', 'Missing', { header: 'Missing', message: 'Fill in the description', buttons: ['OK'], backdropDismiss: true }],
-    ['without a title', undefined, { message: 'Fill in the description', buttons: ['OK'], backdropDismiss: true }],
+    [
+      'without a title, named by its message',
+      undefined,
+      {
+        message: 'Fill in the description',
+        buttons: ['OK'],
+        backdropDismiss: true,
+        htmlAttributes: { 'aria-label': 'Fill in the description' },
+      },
+    ],
   ])('shows an alert %s and resolves only once it is dismissed', async (_name, title, options) => {
     const { made, makers, dismiss } = recordingMakers()
     let done = false
@@ -48,7 +65,21 @@ describe('web notices', () => {
     await new Promise((resolve) => setTimeout(resolve, 0))
     dismiss()
     await shown
-    expect(made).toEqual([{ kind: 'alert', options: { message: 'Validated.', buttons: ['CONTINUE'], backdropDismiss: false } }])
+    expect(made).toEqual([
+      {
+        kind: 'alert',
+        options: { message: 'Validated.', buttons: ['CONTINUE'], backdropDismiss: false, htmlAttributes: { 'aria-label': 'Validated.' } },
+      },
+    ])
+  })
+
+  it.each([
+    ['plain text', 'Report sent.', 'Report sent.'],
+    ['server markup', '<p>Report <b>#12</b> was<br>forwarded.</p>', 'Report #12 was forwarded.'],
+    ['only markup', '<br><hr>', 'Notice'],
+    ['a long message, cut to 120 characters', 'word '.repeat(60), `${'word '.repeat(23)}word…`],
+  ])('names an untitled alert from %s', (_name, message, name) => {
+    expect(alertName(message)).toBe(name)
   })
 })
 

@@ -20,6 +20,8 @@ export interface AlertOptions {
   message: string
   buttons: string[]
   backdropDismiss: boolean
+  /** Attributes of the dialog element: its accessible name when it has no header. */
+  htmlAttributes?: { 'aria-label': string }
 }
 
 /** The overlay makers; Ionic's controllers in the app, stand-ins in tests. */
@@ -57,6 +59,18 @@ async function showUntilDismissed(overlay: Overlay): Promise<void> {
  * When the overlays cannot be loaded, each notice shows in plain DOM instead,
  * and the next notice tries the load again.
  */
+/**
+ * The accessible name of an alert without a title: its message as plain text (tags dropped, spaces
+ * folded), cut to a sentence's length. It only ever lands in an attribute.
+ */
+export function alertName(message: string): string {
+  const text = message
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  return text.length > 120 ? `${text.slice(0, 119)}…` : text || 'Notice'
+}
+
 export function createWebNotices(source: MakerSource | OverlayMakers = ionicSource()): Notices {
   const from: MakerSource = 'load' in source ? source : { load: async () => source, fallback: source }
   let loaded: OverlayMakers | null = null
@@ -82,11 +96,21 @@ export function createWebNotices(source: MakerSource | OverlayMakers = ionicSour
     async alert(message, title) {
       const options: AlertOptions = { message, buttons: ['OK'], backdropDismiss: true }
       if (title !== undefined) options.header = title
+      else options.htmlAttributes = { 'aria-label': alertName(message) }
       await showUntilDismissed(await (await pick()).alert(options))
     },
     async dialog(message, button) {
       // No dismissal by backdrop or Escape: the one button is the only way on.
-      await showUntilDismissed(await (await pick()).alert({ message, buttons: [button], backdropDismiss: false }))
+      await showUntilDismissed(
+        await (
+          await pick()
+        ).alert({
+          message,
+          buttons: [button],
+          backdropDismiss: false,
+          htmlAttributes: { 'aria-label': alertName(message) },
+        }),
+      )
     },
     async prepare() {
       await makers()
