@@ -94,6 +94,10 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => RAW_IONIC_ELEMENTS.has(tag) } },
     }),
     VitePWA({
+      // src/sw.ts: precaching as before, and the push and notification-tap handlers.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       injectRegister: null,
       registerType: 'autoUpdate',
       manifest: {
@@ -109,9 +113,8 @@ export default defineConfig({
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/oauth\//, /^\/dev\//, /^\/uploads\//],
       },
     }),
     nameMainPageFiles(),

@@ -74,3 +74,17 @@ test('icon-only buttons of the composition have names', async ({ page, openApp }
   await expect(top(page).getByRole('button', { name: 'Save', exact: true })).toBeVisible()
   await expect(top(page).getByRole('button', { name: 'SMS', exact: true })).toBeVisible()
 })
+
+test('sign-in with the keyboard alone', async ({ page, openApp }) => {
+  await openApp()
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible()
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '')
+  for (let n = 0; n < 5 && (await focused()) !== 'email'; n++) await page.keyboard.press('Tab')
+  expect(await focused()).toBe('email')
+  await page.keyboard.type('reporter@zantho.example')
+  await page.keyboard.press('Tab')
+  expect(await focused()).toBe('password')
+  await page.keyboard.type(process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo')
+  await page.keyboard.press('Enter')
+  await expect(page.getByText('Hello,').first()).toBeVisible()
+})

@@ -135,7 +135,7 @@ test.describe('report lists', () => {
     const kept = () =>
       page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open('zantho')
+          const open = indexedDB.open('zantho-copies')
           open.onsuccess = () => resolve(open.result)
           open.onerror = () => reject(open.error)
         })

@@ -19,6 +19,7 @@ import incidentRoutes from './routes/incident.ts'
 import unwantedRoutes from './routes/unwanted.ts'
 import wantedRoutes from './routes/wanted.ts'
 import devRoutes from './routes/dev.ts'
+import pushRoutes from './routes/push.ts'
 import staticRoutes from './routes/static.ts'
 import { securityHeaders } from './security.ts'
 import { nulField } from './routes/forms.ts'
@@ -158,12 +159,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('settings', settings)
   const auth = new AuthService(db, settings)
   auth.purgeExpiredTokens()
-  const reference = new ReferenceService(db)
-  app.decorate('services', createServices(db, settings, auth, reference))
-  // inbox rows learnt whether they wait for their user with this version of the schema
-  if (versionBefore(db) > 0 && versionBefore(db) < 3) app.services.workflow.markAllAwaiting()
-  if (freshCompany && options.sampleReports !== false) seedSamples(app.services)
-
   let listening: string | null = null
   const listeningOrigin = () => {
     if (listening) return listening
@@ -172,6 +167,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
     return (listening = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`)
   }
+  const reference = new ReferenceService(db)
+  const warn = (message: string, error?: unknown) => app.log.warn(error === undefined ? {} : { err: error }, message)
+  app.decorate(
+    'services',
+    createServices(db, settings, auth, reference, { origin: () => settings.publicOrigin ?? listeningOrigin(), warn }),
+  )
+  // inbox rows learnt whether they wait for their user with this version of the schema
+  if (versionBefore(db) > 0 && versionBefore(db) < 3) app.services.workflow.markAllAwaiting()
+  if (freshCompany && options.sampleReports !== false) seedSamples(app.services)
+
   app.decorate('originOf', (_request: FastifyRequest) => settings.publicOrigin ?? listeningOrigin())
   app.decorateRequest('user', null)
   app.decorate('requireUser', async (request: FastifyRequest) => {
@@ -230,6 +235,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(incidentRoutes)
   await app.register(unwantedRoutes)
   await app.register(wantedRoutes)
+  await app.register(pushRoutes)
   if (settings.dev) await app.register(devRoutes)
   await app.register(staticRoutes)
   return app

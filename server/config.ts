@@ -34,6 +34,16 @@ export interface ServerSettings {
   /** A push stream is ended after this long; the browser opens it again. */
   pushIdleMs: number
   pushHeartbeatMs: number
+  /** Web push key pair (base64url); when absent, the pair kept in the data folder, made on first start. */
+  vapidPublicKey: string | null
+  vapidPrivateKey: string | null
+  /** Contact that push services may write to about this server: a mailto: or https: address. */
+  vapidSubject: string
+  /** Push services are reached over https only; tests allow plain http to a local endpoint. */
+  pushInsecureEndpoints: boolean
+  pushSendTimeoutMs: number
+  /** How long a push service keeps a notification for a phone that is switched off. */
+  pushTtlSeconds: number
 }
 
 const here = import.meta.dirname
@@ -93,6 +103,14 @@ function originOf(value: string | undefined, name: string): string | null {
   return url.origin
 }
 
+/** The contact in the push services' records: mailto: or https:, as they require. */
+export function vapidSubject(value: string | undefined): string {
+  const text = value?.trim()
+  if (!text) return 'mailto:safety@zantho.example'
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(text)) throw new Error('ZANTHO_VAPID_SUBJECT must be a mailto: or https: address')
+  return text
+}
+
 export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
     dataDir: resolve('data'),
@@ -116,6 +134,12 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     pushTotal: 2000,
     pushIdleMs: 10 * 60 * 1000,
     pushHeartbeatMs: 25_000,
+    vapidPublicKey: null,
+    vapidPrivateKey: null,
+    vapidSubject: 'mailto:safety@zantho.example',
+    pushInsecureEndpoints: false,
+    pushSendTimeoutMs: 10_000,
+    pushTtlSeconds: 24 * 60 * 60,
     ...overrides,
   }
 }
@@ -138,6 +162,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     corsOrigins: originList(env.ZANTHO_CORS_ORIGINS),
     mapTiles: env.ZANTHO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     pushTotal: positiveInt(env.ZANTHO_PUSH_STREAM_LIMIT, 2000, 'ZANTHO_PUSH_STREAM_LIMIT'),
+    vapidPublicKey: env.ZANTHO_VAPID_PUBLIC_KEY?.trim() || null,
+    vapidPrivateKey: env.ZANTHO_VAPID_PRIVATE_KEY?.trim() || null,
+    vapidSubject: vapidSubject(env.ZANTHO_VAPID_SUBJECT),
+    pushTtlSeconds: positiveInt(env.ZANTHO_PUSH_TTL_SECONDS, 24 * 60 * 60, 'ZANTHO_PUSH_TTL_SECONDS'),
   })
 }
 

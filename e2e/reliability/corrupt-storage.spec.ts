@@ -68,6 +68,11 @@ const loginButton = (page: Page) => page.getByRole('button', { name: 'LOGIN' })
 const CHECKED_KEYS = ['user', 'archives', 'location', 'wanted', 'unwanted', 'incident', 'webpush.device']
 /** The copies of the reference lists are read only when the server cannot be reached; with it, its lists replace them. */
 const REFERENCE_COPIES = ['location', 'wanted', 'unwanted', 'incident']
+/**
+ * Saved copies of served lists and reports: rewritten with fresh copies (and times) at every start,
+ * so they are not compared. Garbage there is replaced by the next copy without being kept aside.
+ */
+const CACHES = ['saved.lists', 'saved.reports']
 /** Values made from another: a new device identifier is registered, so `gcm` follows it. */
 const DERIVED: Record<string, string[]> = { 'webpush.device': ['gcm'] }
 
@@ -116,7 +121,7 @@ for (const [garbageName, garbage] of GARBAGE) {
         if (after[key] === garbage) failures.push(`${key}: the bad value is still read from its key`)
       }
       for (const other of Object.keys(before)) {
-        if (other === key || DERIVED[key]?.includes(other)) continue
+        if (other === key || DERIVED[key]?.includes(other) || CACHES.includes(other)) continue
         if (after[other] !== before[other]) failures.push(`${key}: ${other} changed`)
       }
       // The sign-in survives garbage anywhere but in the user record itself.

@@ -61,7 +61,7 @@ function asEventStream(answer: Answer): Answer {
   return { status: 200, contentType: 'text/event-stream', body: `event: notification\ndata: ${String(answer.body)}\n\n` }
 }
 
-type Phase = 'signing in' | 'starting' | 'viewing' | 'sending' | 'texting' | 'signing out'
+type Phase = 'signing in' | 'starting' | 'viewing' | 'sending' | 'uploading' | 'texting' | 'signing out'
 
 interface Endpoint {
   name: string
@@ -83,7 +83,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'outbox list', path: /^\/api\/fetch\/\d+\/sent$/, phase: 'starting' },
   { name: 'served report in the viewer', path: /^\/api\/fetch\/\d+\/report\/\d+$/, phase: 'viewing' },
   { name: 'report store', path: /^\/api\/store\/report$/, phase: 'sending' },
-  { name: 'photo upload', path: /^\/api\/report\/upload$/, phase: 'sending' },
+  { name: 'photo upload', path: /^\/api\/report\/upload$/, phase: 'uploading' },
   { name: 'text-message gateway', path: /^\/dev\/sms$/, phase: 'texting' },
   { name: 'device removal at sign-out', path: /^\/api\/remove_device$/, phase: 'signing out' },
 ]
@@ -91,6 +91,15 @@ const ENDPOINTS: Endpoint[] = [
 const SERVER_PATHS = /^\/(api|oauth|dev)\//
 // One matcher object: unroute finds a route by the very matcher it was added with.
 const serverRequest = (url: URL) => SERVER_PATHS.test(url.pathname)
+
+/** A store answer of the report server's own form, given without it. */
+const storedHere = (route: Route) =>
+  route.fulfill({
+    status: 200,
+    contentType: JSON_TYPE,
+    body: JSON.stringify({ id: 999_999, message: '<p>Your report has been sent.</p>' }),
+  })
+const uploadedHere = (route: Route) => route.fulfill({ status: 200, contentType: JSON_TYPE, body: '{"message":"stored"}' })
 
 async function signOut(page: Page): Promise<void> {
   await top(page).locator('.menu-button').click()
@@ -122,6 +131,13 @@ async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>):
     case 'sending':
       await composeWanted(page, marker, [RED])
       await expect(top(page).getByRole('button', { name: /^(CONTINUE|RETRY)$/ })).toBeEnabled()
+      return
+    case 'uploading':
+      // The store is answered here, so the sweep leaves no reports in other tests' lists.
+      await page.route('**/api/store/report', storedHere)
+      await composeWanted(page, marker, [RED])
+      await expect(top(page).getByRole('button', { name: /^(CONTINUE|RETRY)$/ })).toBeEnabled()
+      await page.unroute('**/api/store/report', storedHere)
       return
     case 'texting':
       await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
@@ -175,7 +191,9 @@ for (const [answerName, answer] of Object.entries(ANSWERS)) {
       await reachHome(page)
     }
     console.log(`${answerName}: ${tried} hostile answers over ${ENDPOINTS.length} requests, ${errors.length} page errors`)
-    // And a whole report still goes out.
+    // And a whole report with its photo still goes out (answered here, not left on the shared server).
+    await page.route('**/api/store/report', storedHere)
+    await page.route('**/api/report/upload', uploadedHere)
     await composeWanted(page, `hostile-after-${Date.now()}`, [RED])
     await expect(messageCard(page)).toContainText('Your report has been sent')
     expect(failures).toEqual([])

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { readFormFields } from './forms.ts'
 import { publicUser } from '../services/auth.ts'
+import { looksLikeSubscription, parseSubscription } from '../services/webpush.ts'
 
 const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const
 
@@ -63,8 +64,10 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const user = request.user!
       const device = (request.headers.devicetoken as string | undefined)?.trim()
-      // An empty DeviceToken means the phone has no push id yet.
-      if (device && device !== 'null' && device !== 'undefined') auth.registerDevice(user.id, device)
+      // An empty DeviceToken means the phone has no push id yet; a push subscription nothing could be sent to is not kept.
+      const usable = !looksLikeSubscription(device ?? '') || parseSubscription(device!, app.settings.pushInsecureEndpoints) !== null
+      if (device && device !== 'null' && device !== 'undefined' && usable) auth.registerDevice(user.id, device)
+      else if (device && !usable) request.log.warn('FAIL - push subscription')
       return publicUser(user)
     },
   )

@@ -5,6 +5,8 @@ import type { ReferenceService } from './reference.ts'
 import { ReportRepository } from './reports.ts'
 import { NotificationService } from './notifications.ts'
 import { PushHub } from './push.ts'
+import { loadVapidKeys } from './vapid.ts'
+import { WebPushSender } from './webpush.ts'
 import { SmsService } from './sms.ts'
 import { Workflow } from './workflow.ts'
 import { Serializer } from './serialize.ts'
@@ -24,10 +26,33 @@ export interface Services {
   dates: Dates
 }
 
-export function createServices(db: Db, settings: ServerSettings, auth: AuthService, reference: ReferenceService): Services {
+export interface ServiceHooks {
+  /** Origin of the full addresses handed out. */
+  origin: () => string
+  warn: (message: string, error?: unknown) => void
+}
+
+export function createServices(
+  db: Db,
+  settings: ServerSettings,
+  auth: AuthService,
+  reference: ReferenceService,
+  hooks: ServiceHooks = { origin: () => '', warn: () => undefined },
+): Services {
   const reports = new ReportRepository(db)
-  const push = new PushHub({ perDevice: settings.pushPerDevice, perUser: settings.pushPerUser, total: settings.pushTotal })
-  const notifications = new NotificationService(db, auth, push)
+  const webPush = new WebPushSender({
+    vapid: loadVapidKeys(settings, hooks.warn),
+    allowHttp: settings.pushInsecureEndpoints,
+    timeoutMs: settings.pushSendTimeoutMs,
+    ttlSeconds: settings.pushTtlSeconds,
+    gone: (token) => {
+      const owner = auth.deviceOwner(token)
+      if (owner !== null) auth.removeDevice(owner, token)
+    },
+    failed: (error) => hooks.warn('FAIL - web push', error),
+  })
+  const push = new PushHub({ perDevice: settings.pushPerDevice, perUser: settings.pushPerUser, total: settings.pushTotal }, webPush)
+  const notifications = new NotificationService(db, auth, push, hooks.origin)
   const sms = new SmsService(db)
   const dates = new Dates(settings.timeZone)
   const workflow = new Workflow(db, reports, auth, reference, notifications, sms, dates)

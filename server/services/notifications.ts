@@ -15,27 +15,38 @@ export interface NotificationRow {
 }
 
 export class NotificationService {
-  private pending: { userId: number; title: string; message: string; report: number }[] = []
+  private pending: { userId: number; title: string; message: string; report: number; notification: number }[] = []
 
   constructor(
     private readonly db: Db,
     private readonly auth: AuthService,
     private readonly push: PushHub,
+    /** Origin of the addresses handed out; a pushed notification names where its report loads from. */
+    private readonly origin: () => string = () => '',
   ) {}
 
   /** Stores one notification per user; pushes go out at `flush`, once the change that caused them is committed. */
   notify(userIds: Iterable<number>, reportId: number, title: string, messageHtml: string, now = Date.now()): void {
     const insert = statement(this.db, 'INSERT INTO notifications (user_id, report_id, title, message, created_at) VALUES (?, ?, ?, ?, ?)')
     for (const userId of new Set(userIds)) {
-      insert.run(userId, reportId, title, messageHtml, now)
-      this.pending.push({ userId, title, message: messageHtml.replace(/<[^>]*>/g, ''), report: reportId })
+      const notification = Number(insert.run(userId, reportId, title, messageHtml, now).lastInsertRowid)
+      this.pending.push({ userId, title, message: messageHtml.replace(/<[^>]*>/g, ''), report: reportId, notification })
     }
   }
 
   flush(): void {
     const sent = this.pending
     this.pending = []
-    for (const p of sent) this.push.deliver(this.auth.devicesOf(p.userId), { title: p.title, message: p.message, report: p.report })
+    for (const p of sent) {
+      const url = NotificationService.address(this.origin(), p.userId, p.report, p.notification)
+      this.push.deliver(this.auth.devicesOf(p.userId), {
+        title: p.title,
+        message: p.message,
+        report: p.report,
+        notification: p.notification,
+        url,
+      })
+    }
   }
 
   discard(): void {
@@ -67,11 +78,16 @@ export class NotificationService {
     )
   }
 
+  /** Where the viewer loads a notification's report; loading it there marks the notification read. */
+  static address(origin: string, userId: number, reportId: number, notificationId: number): string {
+    return `${origin}/api/fetch/${userId}/report/${reportId}?notification=${notificationId}`
+  }
+
   static item(row: NotificationRow, origin: string, dates: Dates) {
     return {
       id: row.report_id,
       notification: row.id,
-      url: `${origin}/api/fetch/${row.user_id}/report/${row.report_id}?notification=${row.id}`,
+      url: NotificationService.address(origin, row.user_id, row.report_id, row.id),
       type: row.type,
       isRead: row.read_at !== null,
       title: row.title,

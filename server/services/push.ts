@@ -1,3 +1,6 @@
+import type { WebPushEvent, WebPushSender } from './webpush.ts'
+
+/** What the dev stream carries: `{title, message, report}`. */
 export interface PushEvent {
   title: string
   message: string
@@ -24,7 +27,11 @@ export class PushHub {
   private readonly byDevice = new Map<string, Set<Stream>>()
   private readonly order: Stream[] = []
 
-  constructor(private readonly limits: StreamLimits = { perDevice: 4, perUser: 12, total: 2000 }) {}
+  constructor(
+    private readonly limits: StreamLimits = { perDevice: 4, perUser: 12, total: 2000 },
+    /** Devices whose identifier is a browser's push subscription are sent to through their push service. */
+    readonly webPush: WebPushSender | null = null,
+  ) {}
 
   get size(): number {
     return this.order.length
@@ -50,8 +57,10 @@ export class PushHub {
     return remove
   }
 
-  deliver(deviceTokens: string[], event: PushEvent): void {
-    for (const token of deviceTokens) for (const stream of this.byDevice.get(token) ?? []) stream.deliver(event)
+  deliver(deviceTokens: string[], event: WebPushEvent): void {
+    const streamed = this.webPush ? this.webPush.deliver(deviceTokens, event) : deviceTokens
+    const { title, message, report } = event
+    for (const token of streamed) for (const stream of this.byDevice.get(token) ?? []) stream.deliver({ title, message, report })
   }
 
   /** Ends every stream of a device the server no longer knows. */

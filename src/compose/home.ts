@@ -109,9 +109,9 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
       KIND_CHOICES.map((choice) => ({ ...choice })),
     )
     await handOverQueue()
-    // Photos left behind by a reload or a crash; those of a composition open in another tab are held there and stay.
-    void sweepPhotos(ctx)
     await fetchReference()
+    // Photos left behind by a reload or a crash; those of a composition open in another tab are held there and stay.
+    await sweepPhotos(ctx)
   }
 
   function choose(kind: number): void {

@@ -1,6 +1,7 @@
 import type { PushOptions } from '../platform/push'
 import type { AppContext } from './context'
 import { STORED } from './keys'
+import { openPushedReport } from './pushed'
 import type { Settings } from './settings'
 import { check, fetchLocal, type StoredSignIn } from './session'
 
@@ -32,6 +33,7 @@ export function onDeviceReady(context: AppContext): void {
       bus.publish('read')
     },
     error: () => undefined,
+    opened: (report) => openPushedReport(context, report),
   })
 }
 

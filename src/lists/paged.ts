@@ -175,7 +175,8 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
       )
     if (address === undefined) {
       void saveCopy(
-        platform.storage,
+        platform.savedCopies,
+        ctx.log,
         SAVED_LISTS,
         { user: me, name: `${spec.name}|${filter ?? 'all'}`, value: { [spec.field]: items, next: next.value } },
         () => !disposed && mine === generation && user() === me,
@@ -185,7 +186,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
 
   /** Without an answer and with nothing shown: the first page as it was last loaded. */
   async function showCopy(me: string, mine: number): Promise<void> {
-    const copy = await readCopy(platform.storage, SAVED_LISTS, me, copyName())
+    const copy = await readCopy(platform.savedCopies, SAVED_LISTS, me, copyName())
     const body = asRecord(copy?.value)
     const items = body ? asList(body[spec.field], spec.read) : undefined
     if (!copy || !body || !items || disposed || mine !== generation || rows.value.length > 0) return

@@ -31,6 +31,7 @@ export interface FakePlatform extends Platform {
   readonly photoPicker: FakePhotoPicker
   readonly photos: FakePhotoStore
   readonly photoCache: FakePhotoCache
+  readonly savedCopies: FakeStorage
   readonly fileTransfer: FakeFileTransfer
   readonly position: FakePosition
   readonly map: FakeMapFactory
@@ -55,6 +56,7 @@ export function createFakePlatform(
     photoPicker: new FakePhotoPicker(),
     photos: new FakePhotoStore(),
     photoCache: new FakePhotoCache(),
+    savedCopies: new FakeStorage(),
     fileTransfer: new FakeFileTransfer(),
     position: new FakePosition(),
     map: new FakeMapFactory(),

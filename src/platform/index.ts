@@ -33,6 +33,8 @@ export interface Platform {
   readonly photoPicker: PhotoPicker
   readonly photos: PhotoStore
   readonly photoCache: PhotoCache
+  /** Copies of served lists and reports for offline reading: a cache, kept apart from the user's own data. */
+  readonly savedCopies: KeyValueStorage
   readonly fileTransfer: FileTransfer
   readonly position: PositionService
   readonly map: MapFactory

@@ -16,6 +16,7 @@ import type { PositionService } from './position'
 import type { PlatformSettings as Settings } from './settings'
 import { createWebPush } from './push/web'
 import type { SmsSender } from './sms'
+import { createRepairingStore } from './storage/idb'
 import { createWebStorage } from './storage/web'
 import { createWebVibration } from './vibration/web'
 
@@ -67,10 +68,13 @@ function onDemand(settings: Settings, photos: PhotoStore) {
 /** Every device facility as the browser offers it; made once, at start. */
 export function createWebPlatform(settings: Settings, isAndroid: boolean): Platform {
   const storage = createWebStorage({ log: consoleLog })
+  // A database of its own: the offline copies can fill up or be dropped whole without touching the queue or the sign-in.
+  const savedCopies = createWebStorage({ store: createRepairingStore('zantho-copies', 'kv'), log: consoleLog })
   const photos = createWebPhotoStore()
   return {
     isAndroid,
     storage,
+    savedCopies,
     credentials: createWebCredentials(),
     device: createWebDevice(),
     push: createWebPush(settings, storage),

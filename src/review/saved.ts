@@ -1,6 +1,7 @@
 import dateFormat from 'dateformat'
 import type { AppContext } from '../core/context'
-import { parseOrUndefined } from '../core/stored'
+import { parseOrUndefined, setAside } from '../core/stored'
+import type { Log } from '../platform/log'
 import type { KeyValueStorage } from '../platform/storage'
 import { asRecord, asText } from '../vocabulary/read'
 
@@ -22,6 +23,9 @@ export interface SavedCopy {
   value: unknown
 }
 
+/** A shelf's text that is there but no list of copies. */
+const unreadable = (text: string | null) => text !== null && !Array.isArray(parseOrUndefined(text))
+
 function readShelf(text: string | null): SavedCopy[] {
   const list = text === null ? undefined : parseOrUndefined(text)
   if (!Array.isArray(list)) return []
@@ -37,21 +41,30 @@ function readShelf(text: string | null): SavedCopy[] {
 }
 
 /**
- * Keeps a copy, replacing the older one of the same user and name. `still`
+ * Keeps a copy, replacing the older one of the same user and name; a copy
+ * the same as the one kept is not written again (it keeps its time). `still`
  * is asked inside the atomic update, so a copy whose answer went stale (a
  * sign-out came in between) is never written after the shelf was emptied.
+ * An unreadable shelf is set aside first, never silently overwritten.
  */
 export async function saveCopy(
   storage: KeyValueStorage,
+  log: Log,
   shelf: string,
   copy: Omit<SavedCopy, 'savedAt'>,
   still: () => boolean,
   now: Date = new Date(),
 ): Promise<void> {
   try {
+    const before = await storage.get(shelf)
+    if (unreadable(before)) await setAside(storage, shelf, before as string, log)
+    const value = JSON.stringify(copy.value)
     await storage.update(shelf, (current) => {
-      if (!still()) return current
-      const list = readShelf(current).filter((c) => c.user !== copy.user || c.name !== copy.name)
+      if (!still() || unreadable(current)) return current
+      const shelved = readShelf(current)
+      const same = shelved.find((c) => c.user === copy.user && c.name === copy.name)
+      if (same && JSON.stringify(same.value) === value) return current
+      const list = shelved.filter((c) => c !== same)
       list.push({ ...copy, savedAt: now.toISOString() })
       return JSON.stringify(list.slice(-(LIMITS[shelf] ?? 50)))
     })
@@ -70,7 +83,7 @@ export async function readCopy(storage: KeyValueStorage, shelf: string, user: st
 
 /** Sign-out: every saved list, report and photo goes. */
 export async function forgetSavedCopies(ctx: AppContext): Promise<void> {
-  const { storage, photoCache } = ctx.platform
+  const { savedCopies: storage, photoCache } = ctx.platform
   await Promise.all([
     storage.update(SAVED_LISTS, () => null).catch(() => undefined),
     storage.update(SAVED_REPORTS, () => null).catch(() => undefined),

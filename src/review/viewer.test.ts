@@ -202,7 +202,7 @@ describe('report viewer', () => {
     await settle()
     expect(viewer.report.value).toBeNull()
     expect(ctx.server.requests).toHaveLength(1)
-    expect(ctx.platform.storage.data.has(SAVED_REPORTS)).toBe(false)
+    expect(ctx.platform.savedCopies.data.has(SAVED_REPORTS)).toBe(false)
   })
 
   it('without a connection shows the copy kept when the report was last opened, marked with its time', async () => {

@@ -118,7 +118,8 @@ export function createReportViewer(ctx: AppContext, start: ViewerStart): ReportV
     report.value = record
     mark.value = null
     void saveCopy(
-      platform.storage,
+      platform.savedCopies,
+      ctx.log,
       SAVED_REPORTS,
       { user: String(user), name: String(id), value: record },
       () => !disposed && sameId(store.state.userSettings.id, user),
@@ -126,7 +127,7 @@ export function createReportViewer(ctx: AppContext, start: ViewerStart): ReportV
   }
 
   async function showCopy(user: string, id: unknown): Promise<void> {
-    const copy = await readCopy(platform.storage, SAVED_REPORTS, user, String(id))
+    const copy = await readCopy(platform.savedCopies, SAVED_REPORTS, user, String(id))
     const record = asRecord(copy?.value)
     if (disposed || !copy || !record || report.value !== null || !sameId(store.state.userSettings.id, user)) return
     report.value = record

@@ -1,4 +1,4 @@
-import type { PushHandlers, PushOptions, PushService } from './index'
+import type { PushedReport, PushHandlers, PushOptions, PushService } from './index'
 
 export class FakePush implements PushService {
   options: PushOptions | null = null
@@ -15,5 +15,10 @@ export class FakePush implements PushService {
 
   notify(payload: unknown = {}): void {
     this.handlers?.notification(payload)
+  }
+
+  /** A tap on a notification about a report. */
+  tap(report: PushedReport): void {
+    this.handlers?.opened?.(report)
   }
 }
