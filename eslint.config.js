@@ -25,8 +25,6 @@ const elements = [
   full('test', ['src/**/*.test.ts', 'src/test/**', 'src/*/fixtures.ts']),
   full('start', ['src/main.ts', 'src/App.vue', 'src/env.d.ts']),
   full('vocabulary', 'src/vocabulary/**'),
-  // Compatibility entry: the lock runner as modules took it before `platform.locks` existed.
-  full('platform-compat', 'src/platform/locks/index.ts'),
   full('platform-contract', ['src/platform/index.ts', 'src/platform/settings.ts', 'src/platform/*/index.ts']),
   full('platform', 'src/platform/**'),
   full('core', 'src/core/**'),
@@ -44,20 +42,13 @@ const own = (feature) => [feature, `${feature}-entry`, `${feature}-page`]
 const FOR_FEATURES = ['core', 'platform-contract', 'vocabulary', 'ui']
 const layerRules = [
   { from: 'vocabulary', allow: ['vocabulary'] },
-  { from: 'platform-contract', allow: ['platform-contract', 'platform-compat', 'vocabulary'] },
-  { from: 'platform-compat', allow: ['platform-contract', 'platform'] },
-  { from: 'platform', allow: ['platform', 'platform-contract', 'platform-compat', 'vocabulary'] },
+  { from: 'platform-contract', allow: ['platform-contract', 'vocabulary'] },
+  { from: 'platform', allow: ['platform', 'platform-contract', 'vocabulary'] },
   { from: 'core', allow: ['core', 'platform-contract', 'vocabulary'] },
   { from: 'ui', allow: ['ui', 'core', 'platform-contract', 'vocabulary'] },
   ...FEATURES.map((feature) => ({
     from: own(feature),
-    allow: [
-      ...own(feature),
-      ...FOR_FEATURES,
-      // Still taken directly by modules that build their own lock runner; `platform.locks` replaces it.
-      'platform-compat',
-      ...FEATURES.filter((other) => other !== feature).map((other) => `${other}-entry`),
-    ],
+    allow: [...own(feature), ...FOR_FEATURES, ...FEATURES.filter((other) => other !== feature).map((other) => `${other}-entry`)],
   })),
   {
     from: 'shell',

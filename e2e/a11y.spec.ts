@@ -81,6 +81,13 @@ test('sign-in with the keyboard alone', async ({ page, openApp }) => {
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '')
   for (let n = 0; n < 5 && (await focused()) !== 'email'; n++) await page.keyboard.press('Tab')
   expect(await focused()).toBe('email')
+  // The focused field shows it: a visible outline, not the browser's none.
+  const outline = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement as Element)
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) }
+  })
+  expect(outline.style).not.toBe('none')
+  expect(outline.width).toBeGreaterThanOrEqual(2)
   await page.keyboard.type('reporter@zantho.example')
   await page.keyboard.press('Tab')
   expect(await focused()).toBe('password')

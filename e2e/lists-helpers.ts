@@ -87,6 +87,24 @@ export async function pullDown(page: Page): Promise<void> {
   await cdp.detach()
 }
 
+/** An upward swipe with a finger over the list, as a user scrolls towards its end. */
+export async function swipeUp(page: Page): Promise<void> {
+  const box = await tab(page).boundingBox()
+  if (!box) throw new Error('no tab shown')
+  const x = box.x + box.width / 2
+  const from = box.y + box.height * 0.8
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', from)
+  for (let dy = 20; dy <= box.height * 0.6; dy += 20) {
+    await touch('touchMove', from - dy)
+    await page.waitForTimeout(8)
+  }
+  await touch('touchEnd', from - box.height * 0.6)
+  await cdp.detach()
+}
+
 /** Records what the app shows on its icon's badge. */
 export async function recordBadge(page: Page): Promise<void> {
   await page.addInitScript(() => {

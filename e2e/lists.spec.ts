@@ -10,6 +10,7 @@ import {
   SAFETY,
   scrollToEnd,
   sendReport,
+  swipeUp,
   signInTo,
   tab,
 } from './lists-helpers'
@@ -28,6 +29,17 @@ test.describe('report lists', () => {
       await expect(tab(page).getByText('-- end --')).toBeVisible({ timeout: 1500 })
     }).toPass()
     expect(await cards(page).count()).toBeGreaterThanOrEqual(14)
+  })
+
+  test('swiping up with a finger to the end of the list loads the next page', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    await expect(cards(page)).toHaveCount(10)
+    await expect(async () => {
+      await swipeUp(page)
+      // More than the first page only comes through the end-of-scroll.
+      expect(await cards(page).count()).toBeGreaterThan(10)
+    }).toPass()
   })
 
   test('the filter narrows the inbox to a kind or to urgent reports, with its mark in the heading', async ({ page, openApp }) => {

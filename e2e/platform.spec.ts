@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { build } from 'vite'
+import { exifOrientation } from '../src/test/exif'
 import { expect, test } from './fixtures'
 
 // The web platform is driven in real Chromium through a small page of its own,
@@ -65,54 +66,16 @@ declare global {
 /** A JPEG of the given size from a canvas, with an EXIF orientation segment spliced in after SOI. */
 function makeJpeg(page: Page, width: number, height: number, orientation: number | null): Promise<number[]> {
   return page.evaluate(
-    async ({ width, height, orientation }) => {
+    async ({ width, height, exif }) => {
       const canvas = new OffscreenCanvas(width, height)
       const context = canvas.getContext('2d')!
       context.fillStyle = '#c00'
       context.fillRect(0, 0, width, height)
       const plain = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer())
-      if (orientation === null) return [...plain]
-      const exif = [
-        0xff,
-        0xe1,
-        0x00,
-        0x22,
-        0x45,
-        0x78,
-        0x69,
-        0x66,
-        0,
-        0,
-        0x4d,
-        0x4d,
-        0,
-        42,
-        0,
-        0,
-        0,
-        8,
-        0,
-        1,
-        0x01,
-        0x12,
-        0,
-        3,
-        0,
-        0,
-        0,
-        1,
-        0,
-        orientation,
-        0,
-        0,
-        0,
-        0,
-        0,
-        0,
-      ]
+      if (exif === null) return [...plain]
       return [...plain.slice(0, 2), ...exif, ...plain.slice(2)]
     },
-    { width, height, orientation },
+    { width, height, exif: orientation === null ? null : exifOrientation(orientation) },
   )
 }
 

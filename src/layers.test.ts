@@ -11,7 +11,8 @@ async function layerErrors(file: string): Promise<string[]> {
   return result.messages.filter((message) => message.ruleId === 'boundaries/element-types').map((message) => message.message)
 }
 
-describe('layer rules in the linter', () => {
+// ESLint with the type-aware Vue setup takes seconds to start on a loaded machine.
+describe('layer rules in the linter', { timeout: 60_000 }, () => {
   it.each([
     ['the vocabulary importing core', 'src/vocabulary/__lint-fixture__/imports-core.ts', /type 'vocabulary'.*type 'core'/],
     ['a feature past another feature’s entry', 'src/compose/__lint-fixture__/imports-queue-inside.ts', /type 'compose'.*type 'queue'/],

@@ -178,6 +178,12 @@ for (const [answerName, answer] of Object.entries(ANSWERS)) {
       const before = errors.length
       await page.route(serverRequest, hostile)
       await exercise(page, endpoint.phase, openApp)
+      // Some requests come a moment later (the lists look for the user after they are placed): wait for the answer to be given.
+      await expect
+        .poll(() => hits, { timeout: 10_000 })
+        .toBeGreaterThan(0)
+        .catch(() => undefined)
+      await page.waitForTimeout(300)
       await page.unroute(serverRequest, hostile)
       tried += hits
       if (hits === 0) failures.push(`${endpoint.name}: the app never asked, so nothing was tried`)

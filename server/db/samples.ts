@@ -1,5 +1,5 @@
 import type { Services } from '../services/index.ts'
-import type { NewReport } from '../services/payload.ts'
+import { noDetails, type NewReport } from '../services/payload.ts'
 import type { User } from '../services/auth.ts'
 import { INCIDENT, UNWANTED, WANTED } from './reference.ts'
 import { riskOf } from '../services/risk.ts'
@@ -18,18 +18,7 @@ function report(usr: number, typ: number, dsc: string, loc: number[], nat: numbe
     nat,
     date: null,
     tid: null,
-    dtl: '',
-    con: [],
-    sev: null,
-    lik: null,
-    rsk: null,
-    natot: '',
-    consot: '',
-    inj: [],
-    prt: [],
-    injot: '',
-    facot: '',
-    dmg: '',
+    ...noDetails(),
     ...extra,
   }
 }

@@ -30,6 +30,14 @@ export interface NewReport {
   dmg: string
 }
 
+/** The fields of one kind's details, empty: each kind fills in its own. */
+export function noDetails(): Pick<
+  NewReport,
+  'dtl' | 'con' | 'sev' | 'lik' | 'rsk' | 'natot' | 'consot' | 'inj' | 'prt' | 'injot' | 'facot' | 'dmg'
+> {
+  return { dtl: '', con: [], sev: null, lik: null, rsk: null, natot: '', consot: '', inj: [], prt: [], injot: '', facot: '', dmg: '' }
+}
+
 const MAX_TEXT = 5000
 
 /**
@@ -152,18 +160,7 @@ export function readPayload(record: unknown, userId: number, reference: Referenc
     nat: nat ?? 0,
     date,
     tid,
-    dtl: '',
-    con: [],
-    sev: null,
-    lik: null,
-    rsk: null,
-    natot: '',
-    consot: '',
-    inj: [],
-    prt: [],
-    injot: '',
-    facot: '',
-    dmg: '',
+    ...noDetails(),
   }
   if (typ === WANTED) {
     report.dtl = optionalText(r.dtl, 'dtl', errors)

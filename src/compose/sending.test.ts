@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { State } from '../core/store'
 import type { UploadResult } from '../platform/fileTransfer'
-import { FakeLocks } from '../platform/test-locks'
+import { FakeLocks } from '../platform/locks/fake'
 import { createResendEngine } from '../queue/resend'
 import { createTestContext, settle, type TestContext } from '../test/context'
 import type { Reply } from '../test/fake-server'
@@ -273,12 +273,11 @@ describe('sending page: the report is on the phone until the server has all of i
         return stores === 1 ? answer.reply() : { status: 200, body: { id: 9, message: STORED } }
       },
     })
-    const locks = new FakeLocks()
-    const page = createSendingPage(ctx, { locks })
+    const page = createSendingPage(ctx)
     const sending = page.start()
     await vi.waitFor(() => expect(stores).toBe(1))
     page.leave()
-    const resend = createResendEngine(ctx, { locks }).run()
+    const resend = createResendEngine(ctx).run()
     await settle(50)
     // The resend does not send the entry the page is still sending.
     expect(stores).toBe(1)
@@ -294,10 +293,9 @@ describe('sending page: the report is on the phone until the server has all of i
   it('a send the page finished while a resend waited is not sent again', async () => {
     const answer = gate()
     const ctx = setUp({ reply: answer.reply })
-    const locks = new FakeLocks()
-    const sending = createSendingPage(ctx, { locks }).start()
+    const sending = createSendingPage(ctx).start()
     await vi.waitFor(() => expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1))
-    const resend = createResendEngine(ctx, { locks }).run()
+    const resend = createResendEngine(ctx).run()
     await settle(50)
     answer.open({ status: 200, body: { id: 3, message: STORED } })
     await Promise.all([sending, resend])
@@ -308,8 +306,8 @@ describe('sending page: the report is on the phone until the server has all of i
   it('a store request that never answers ends after 30 s: Oops, the entry kept, the lock let go', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = setUp({ reply: () => new Promise<Reply>(() => undefined) })
-    const locks = new FakeLocks()
-    const page = createSendingPage(ctx, { locks })
+    const locks = ctx.platform.locks
+    const page = createSendingPage(ctx)
     const sending = page.start()
     await vi.advanceTimersByTimeAsync(29_999)
     expect(page.loading.value).toBe(true)
@@ -346,7 +344,8 @@ describe('sending page: the report is on the phone until the server has all of i
     const [entry] = stored(ctx)
     expect(entry.photos).toEqual(['photo:a', 'photo:b'])
     ctx.platform.fileTransfer.manual = false
-    await createResendEngine(ctx, { locks: null }).run()
+    // The reload let go of every lock the page held.
+    await createResendEngine({ ...ctx, platform: { ...ctx.platform, locks: new FakeLocks() } }).run()
     expect(payloads(ctx).map((p) => p.tid)).toEqual([entry.tid, entry.tid])
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
   })

@@ -1,7 +1,6 @@
 import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { answerText } from '../core/http'
-import type { LockManagerLike } from '../platform/locks'
 import { appendEntry, entriesOf, letGoOfPhotos, sendEntry, type QueueEntry } from '../queue/delivery'
 import { buildReportRecord, queueEntryOf, type SentRecord } from './record'
 import { smsText } from './sms'
@@ -31,17 +30,12 @@ export interface SendingPage {
   leave(): void
 }
 
-export interface SendingOptions {
-  /** Defaults to the browser's Web Locks. */
-  locks?: LockManagerLike | null
-}
-
 /**
  * The sending page's behaviour: the report goes through the queue's
  * delivery (on the phone before the first request, off it once the server
  * has everything), plus RETRY, save and the text message.
  */
-export function createSendingPage(ctx: AppContext, options: SendingOptions = {}): SendingPage {
+export function createSendingPage(ctx: AppContext): SendingPage {
   const { store, bus, platform, log, settings } = ctx
   const loading = ref(false)
   const success = ref(false)
@@ -87,7 +81,7 @@ export function createSendingPage(ctx: AppContext, options: SendingOptions = {})
     requesting = true
     loading.value = true
     store.commit('temp/set', record)
-    const sent = await sendEntry(ctx, entryOf(record), store.state.clientSettings.token, { locks: options.locks })
+    const sent = await sendEntry(ctx, entryOf(record), store.state.clientSettings.token)
     if (sent.archives) importMine(sent.archives)
     queueNamesThem = sent.written
     requesting = false

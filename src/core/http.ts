@@ -1,3 +1,5 @@
+import { asRecord, asText } from '../vocabulary/read'
+
 /** What the server answered: its status and its parsed JSON body (null when empty). */
 export interface Answer {
   status: number
@@ -61,10 +63,7 @@ export function answerBody(outcome: Outcome): unknown {
 
 /** A text field of the answer body; absent when the body is not an object or the field not a string. */
 export function answerText(outcome: Outcome, name: string): string | undefined {
-  const body = answerBody(outcome)
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined
-  const value = (body as Record<string, unknown>)[name]
-  return typeof value === 'string' ? value : undefined
+  return asText(asRecord(answerBody(outcome))?.[name])
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { AppContext } from '../core/context'
-import { answerText, succeeded } from '../core/http'
+import { answerText, authorization, succeeded } from '../core/http'
 import type { PageKind } from '../core/store'
 import { KINDS, type KindNumber } from '../vocabulary/kinds'
 import type { Colour } from '../vocabulary/palette'
@@ -112,8 +112,11 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
     if (busy.value) return false
     log.debug('submit')
     busy.value = true
-    const token = store.state.clientSettings.token
-    const outcome = await http.post(address, { ...body, user: user.value, report: report.value }, token ? { Authorization: token } : {})
+    const outcome = await http.post(
+      address,
+      { ...body, user: user.value, report: report.value },
+      authorization(store.state.clientSettings.token),
+    )
     busy.value = false
     if (!succeeded(outcome)) return false
     // The lists and the urgent count follow the accepted action, even when the card has gone; a refused one changes nothing.

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
-import { answerBody, succeeded, type Headers, type Outcome } from '../core/http'
+import { answerBody, authorization as authorizationOf, succeeded, type Headers, type Outcome } from '../core/http'
 import { asRecord } from '../vocabulary/read'
 import { readServedReport, type ServedReport } from '../vocabulary/served'
 
@@ -61,8 +61,7 @@ export function createFollowupPage(ctx: AppContext, params: unknown): FollowupPa
   const onTop = () => ownKey !== undefined && store.state.navigator.stack.at(-1)?.key === ownKey
 
   function authorization(): Headers {
-    const token = store.state.clientSettings.token
-    return token ? { Authorization: token } : {}
+    return authorizationOf(store.state.clientSettings.token)
   }
 
   async function send(address: string, body: Record<string, unknown>, logWord: string): Promise<Outcome | null> {

@@ -1,9 +1,9 @@
 import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
-import { UploadError, type UploadResult } from '../platform/fileTransfer'
 import { isLocalPhoto } from '../platform/photos'
 import type { PhotoSource } from '../platform/photoPicker'
-import { answerText } from '../core/http'
+import { answerText, authorization } from '../core/http'
+import { timedUpload } from '../queue/delivery'
 import { hasPendingPicks, picksSettled, trackPick } from '../ui/pending-picks'
 import type { FollowupPage } from './page'
 
@@ -77,17 +77,13 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
   async function uploadOne(uri: string, report: number | string): Promise<boolean> {
     const token = store.state.clientSettings.token
     if (options.logStarts) log.debug(uri)
-    let result: UploadResult
-    try {
-      result = await platform.fileTransfer.upload(uri, http.uploadAddress(options.uploadPath), {
-        fileKey: 'photo',
-        params: { report: String(report) },
-        headers: token ? { Authorization: token } : {},
-      })
-    } catch {
-      result = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
-    }
-    if (result.ok) log.debug('success', `code: ${result.status}`, `response: ${result.body}`)
+    const result = await timedUpload(ctx, uri, http.uploadAddress(options.uploadPath), {
+      fileKey: 'photo',
+      params: { report: String(report) },
+      headers: authorization(token),
+    })
+    // The outcome only: the answer's body holds the photo's address on the server.
+    if (result.ok) log.debug('success', `code: ${result.status}`)
     else log.debug('fail', `code: ${result.code}`, `source: ${result.source}`)
     return result.ok && result.status === 200
   }

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { EventName, Subscription } from '../core/bus'
 import type { AppContext } from '../core/context'
-import { succeeded } from '../core/http'
+import { authorization, succeeded } from '../core/http'
 import { addURLParam } from '../core/session'
 import { forgetSavedCopies, readCopy, saveCopy, savedMark, SAVED_LISTS } from '../review/saved'
 import { asList, asNumber, asRecord, asText, type Fields } from '../vocabulary/read'
@@ -154,7 +154,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
     const mine = ++generation
     const filter = type.value
     loading.value = true
-    const outcome = await http.get(target, { Authorization: store.state.clientSettings.token ?? '' })
+    const outcome = await http.get(target, authorization(store.state.clientSettings.token))
     if (disposed || mine !== generation) return
     loading.value = false
     settled.value = true

@@ -1,14 +1,14 @@
 import type { AppContext } from '../core/context'
+import { STORED } from '../core/keys'
 import { parseOrUndefined, readStoredJSON, setAside } from '../core/stored'
+import { isRecord } from '../vocabulary/read'
 import { sameId, type Id } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
 
 /** The stored queue of every user of the phone. */
-export const ARCHIVES = 'archives'
+const ARCHIVES = STORED.archives
 
 type Deps = Pick<AppContext, 'platform' | 'log'>
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 const isList = (value: unknown): value is unknown[] => Array.isArray(value)
 

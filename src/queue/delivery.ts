@@ -1,8 +1,7 @@
 import type { AppContext } from '../core/context'
-import { answerText, succeeded, type Outcome } from '../core/http'
-import { createLocking, browserLocks, type LockManagerLike } from '../platform/locks'
+import { answerText, authorization, succeeded, type Outcome } from '../core/http'
 import { isLocalPhoto } from '../platform/photos'
-import { UploadError, type UploadResult } from '../platform/fileTransfer'
+import { UploadError, type UploadOptions, type UploadResult } from '../platform/fileTransfer'
 import { asRecord, asText } from '../vocabulary/read'
 import type { Id } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
@@ -116,9 +115,7 @@ const NO_REFUSALS: readonly Refusal[] = Object.freeze([])
 const photosOf = (entry: QueueEntry): string[] =>
   Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
 
-export const authorization = (token: string | null): Record<string, string> => (token ? { Authorization: token } : {})
-
-async function uploadTimeout(ctx: Deps, uri: string): Promise<number> {
+async function uploadTimeout(ctx: Pick<AppContext, 'platform'>, uri: string): Promise<number> {
   let size = UNKNOWN_SIZE
   if (isLocalPhoto(uri)) {
     try {
@@ -137,23 +134,34 @@ function limited<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
-/** One photo as a multipart form; every outcome is logged (the outcome, never the answer's body), none throws. */
-export async function uploadPhoto(ctx: Deps, uri: string, reportId: number | string, token: string | null): Promise<PhotoVerdict> {
+/**
+ * One photo upload under its time limit (30 s and its size at a slow rate).
+ * A facility that throws, or hangs past its own limit, ends as no answer; never throws.
+ */
+export async function timedUpload(
+  ctx: Pick<AppContext, 'platform'>,
+  uri: string,
+  address: string,
+  options: Omit<UploadOptions, 'timeoutMs'>,
+): Promise<UploadResult> {
   const timeoutMs = await uploadTimeout(ctx, uri)
   const noAnswer: UploadResult = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
-  let result: UploadResult
   try {
-    const upload = ctx.platform.fileTransfer.upload(uri, ctx.http.uploadAddress(REPORT_UPLOAD_PATH), {
-      fileKey: 'photo',
-      params: { report_id: String(reportId) },
-      headers: authorization(token),
-      timeoutMs,
-    })
-    // A second limit just past the facility's own: the lock above this never waits for a facility that hangs.
-    result = await limited(upload, timeoutMs + 1000, noAnswer)
+    const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, timeoutMs })
+    // A second limit just past the facility's own: a lock held around this never waits for a facility that hangs.
+    return await limited(upload, timeoutMs + 1000, noAnswer)
   } catch {
-    result = noAnswer
+    return noAnswer
   }
+}
+
+/** One photo as a multipart form; every outcome is logged (the outcome, never the answer's body), none throws. */
+export async function uploadPhoto(ctx: Deps, uri: string, reportId: number | string, token: string | null): Promise<PhotoVerdict> {
+  const result = await timedUpload(ctx, uri, ctx.http.uploadAddress(REPORT_UPLOAD_PATH), {
+    fileKey: 'photo',
+    params: { report_id: String(reportId) },
+    headers: authorization(token),
+  })
   const verdict = uploadVerdict(result)
   // One log call per upload: a resend of hundreds of photos must not flood the console.
   if (verdict.kind === 'delivered') ctx.log.debug('success', `code: ${result.ok ? result.status : ''}`)
@@ -205,10 +213,6 @@ export function entryLock(entry: Pick<QueueEntry, 'usr' | 'tid'>): string {
   return `zantho:queue-entry:${entryKey(entry)}`
 }
 
-export interface SendOptions {
-  locks?: LockManagerLike | null
-}
-
 export interface Sent extends Delivery {
   /** `archives` as written afterwards, or null when the phone could not be written. */
   archives: unknown[] | null
@@ -222,9 +226,8 @@ export interface Sent extends Delivery {
  * narrowed. The entry's lock is held throughout, so a resend in any tab
  * waits instead of sending it at the same time.
  */
-export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null, options: SendOptions = {}): Promise<Sent> {
-  const { exclusive } = createLocking(options.locks === undefined ? browserLocks() : options.locks)
-  return exclusive(entryLock(entry), async () => {
+export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     let archives: unknown[] | null = null
     try {
       archives = await appendEntry(ctx, entry, true)
@@ -250,14 +253,8 @@ export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | nu
  * The user gives up a photo the server refused: it leaves the entry (under
  * the entry's lock, so no send of it runs meanwhile) and the photo store.
  */
-export async function removeRefusedPhoto(
-  ctx: Deps,
-  entry: Pick<QueueEntry, 'usr' | 'tid'>,
-  uri: string,
-  options: SendOptions = {},
-): Promise<unknown[]> {
-  const { exclusive } = createLocking(options.locks === undefined ? browserLocks() : options.locks)
-  return exclusive(entryLock(entry), async () => {
+export async function removeRefusedPhoto(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>, uri: string): Promise<unknown[]> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     const now = entriesOf(await readArchives(ctx), entry.usr).find((item) => sameEntry(item, entry))
     const refusals = refusalsOf(ctx)
     const left = (refusals.get(entryKey(entry)) ?? []).filter((r) => r.uri !== uri)

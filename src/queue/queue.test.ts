@@ -4,7 +4,6 @@ import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createStore, initialState, type State } from '../core/store'
 import { FakeNotices } from '../platform/notices/fake'
-import { FakeLocks } from '../platform/test-locks'
 import type { UploadResult } from '../platform/fileTransfer'
 import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
@@ -52,7 +51,7 @@ const postedTids = (ctx: TestContext) => ctx.server.seen('POST', 'api/store/repo
 
 /** The page with its engine's runs kept, so a test can wait for them. */
 function page(ctx: TestContext, target: EventTarget | null = null) {
-  const real = createResendEngine(ctx, { locks: null })
+  const real = createResendEngine(ctx)
   const runs: Promise<void>[] = []
   const engine: ResendEngine = {
     ...real,
@@ -70,7 +69,7 @@ describe('resend', () => {
     const ctx = setUp([entry('a'), entry('b'), entry('c')], (tid) =>
       tid === 'b' ? { status: 500, body: {} } : { status: 200, body: { id: 1 } },
     )
-    const engine = createResendEngine(ctx, { locks: null })
+    const engine = createResendEngine(ctx)
     await engine.run()
     expect(stored(ctx)?.map((e) => e.tid)).toEqual(['b'])
     expect(engine.list.value.map((e) => e.tid)).toEqual(['b'])
@@ -82,7 +81,7 @@ describe('resend', () => {
 
   it("sends only the signed-in user's entries; another user's stay stored", async () => {
     const ctx = setUp([entry('x', { usr: 9 }), entry('a'), entry('y', { usr: '9' })])
-    await createResendEngine(ctx, { locks: null }).run()
+    await createResendEngine(ctx).run()
     expect(postedTids(ctx)).toEqual(['a'])
     expect(stored(ctx)?.map((e) => e.tid)).toEqual(['x', 'y'])
     expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
@@ -90,7 +89,7 @@ describe('resend', () => {
 
   it('removes the key when every entry left', async () => {
     const ctx = setUp([entry('a'), entry('b')])
-    await createResendEngine(ctx, { locks: null }).run()
+    await createResendEngine(ctx).run()
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
   })
 
@@ -100,7 +99,7 @@ describe('resend', () => {
     ['only other users', [entry('x', { usr: 9 })]],
   ])('%s: no request, no toast, nothing removed', async (_, list) => {
     const ctx = setUp(list)
-    await createResendEngine(ctx, { locks: null }).run()
+    await createResendEngine(ctx).run()
     expect(ctx.server.requests).toHaveLength(0)
     expect(ctx.platform.notices.shown).toHaveLength(0)
     expect(stored(ctx)).toEqual(list)
@@ -109,7 +108,7 @@ describe('resend', () => {
   it('uploads the photos of an accepted entry with its report id, then drops the entry and its photos', async () => {
     const ctx = setUp([entry('a', { photos: ['photo:1', 'photo:2'] })], () => ({ status: 200, body: { id: 88 } }))
     ctx.platform.fileTransfer.manual = true
-    const run = createResendEngine(ctx, { locks: null }).run()
+    const run = createResendEngine(ctx).run()
     await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
     // While the uploads run, the entry and its photos are still on the phone.
     expect(stored(ctx)?.[0]?.photos).toEqual(['photo:1', 'photo:2'])
@@ -152,7 +151,7 @@ describe('resend', () => {
   ])('an upload answered with %s: the photo is %s', async (_, answer, verdict) => {
     const ctx = setUp([entry('a', { photos: ['photo:1', 'photo:2'] })])
     ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:2' ? answer : { ok: true, status: 200, body: UPLOADED })
-    const engine = createResendEngine(ctx, { locks: null })
+    const engine = createResendEngine(ctx)
     await engine.run()
     // photo:1 was accepted: it leaves the entry and the photo store whatever happens to photo:2.
     expect(ctx.platform.photos.files.has('photo:1')).toBe(false)
@@ -203,7 +202,7 @@ describe('resend', () => {
     ['HTML', { status: 200, raw: '<html>ok</html>' }],
   ])('a store answer of 200 with %s is not an acceptance: the entry and its photos stay', async (_, reply) => {
     const ctx = setUp([entry('a', { photos: ['photo:1'] }), entry('b')], () => reply)
-    await createResendEngine(ctx, { locks: null }).run()
+    await createResendEngine(ctx).run()
     expect(stored(ctx)?.map((e) => [e.tid, e.photos])).toEqual([
       ['a', ['photo:1']],
       ['b', undefined],
@@ -214,7 +213,7 @@ describe('resend', () => {
 
   it('a stored queue that does not parse is set aside, kept, and nothing is sent', async () => {
     const ctx = setUp('[{"usr":7,"tid"')
-    await createResendEngine(ctx, { locks: null }).run()
+    await createResendEngine(ctx).run()
     expect(ctx.server.requests).toHaveLength(0)
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
     expect([...ctx.platform.storage.data.values()]).toEqual(['[{"usr":7,"tid"'])
@@ -222,7 +221,7 @@ describe('resend', () => {
 
   it('a write-back that fails keeps every entry stored, and the next resend sends them again', async () => {
     const ctx = setUp([entry('a'), entry('b')])
-    const engine = createResendEngine(ctx, { locks: null })
+    const engine = createResendEngine(ctx)
     ctx.platform.storage.failWrites = true
     await engine.run()
     expect(stored(ctx)?.map((e) => e.tid)).toEqual(['a', 'b'])
@@ -239,7 +238,7 @@ describe('resend', () => {
       await held
       return { status: 200, body: { id: 1 } }
     })
-    const running = createResendEngine(ctx, { locks: null }).run()
+    const running = createResendEngine(ctx).run()
     await vi.waitFor(() => expect(ctx.server.requests).toHaveLength(1))
     await ctx.platform.storage.update('archives', (text) =>
       JSON.stringify([...(JSON.parse(text ?? '[]') as unknown[]), entry('late'), entry('z', { usr: 9 })]),
@@ -278,7 +277,7 @@ describe('never two resends of one entry', () => {
   it('a trigger during a resend waits; triggers while one waits collapse into one', async () => {
     const ctx = setUp([entry('a'), entry('b')])
     const server = slowServer(ctx)
-    const engine = createResendEngine(ctx, { locks: null })
+    const engine = createResendEngine(ctx)
     const first = engine.run()
     await vi.waitFor(() => expect(ctx.server.requests).toHaveLength(2))
     const second = engine.run()
@@ -292,11 +291,11 @@ describe('never two resends of one entry', () => {
 
   it('two tabs: the second resends only what the first left stored', async () => {
     const a = setUp([entry('a'), entry('b'), entry('c')], (tid) => (tid === 'b' ? 'down' : { status: 200, body: { id: 1 } }))
-    const locks = new FakeLocks()
+    const locks = a.platform.locks
     const state = initialState()
     signedIn(state)
     const b: AppContext = { ...a, store: createStore(state), bus: new EventBus(), platform: { ...a.platform, notices: new FakeNotices() } }
-    await Promise.all([createResendEngine(a, { locks }).run(), createResendEngine(b, { locks }).run()])
+    await Promise.all([createResendEngine(a).run(), createResendEngine(b).run()])
     expect(postedTids(a)).toEqual(['a', 'b', 'c', 'b'])
     expect(stored(a)?.map((e) => e.tid)).toEqual(['b'])
     expect(locks.names.filter((name) => name === 'zantho:queue-resend')).toHaveLength(2)
@@ -370,7 +369,7 @@ describe('queue page: a long queue', () => {
   it('draws the first slice of cards at once and one more slice per frame; a new list starts again', async () => {
     const ctx = setUp([])
     const frames: Array<() => void> = []
-    const engine = createResendEngine(ctx, { locks: null })
+    const engine = createResendEngine(ctx)
     const queue = createQueuePage(ctx, { engine, target: null, frame: (task) => frames.push(task) })
     const many = Array.from({ length: 45 }, (_, i) => entry(`e${i}`))
     const nextFrame = async () => {

@@ -2,8 +2,9 @@ import dateFormat from 'dateformat'
 import { computed, ref, toRaw, watch, type ComputedRef } from 'vue'
 import type { AppContext } from '../core/context'
 import type { Subscription } from '../core/bus'
-import { kindOf } from '../vocabulary/kinds'
+import { KIND, kindOf, type KindNumber } from '../vocabulary/kinds'
 import type { Colour } from '../vocabulary/palette'
+import { isRecord } from '../vocabulary/read'
 import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
 import { refusalsFor, removeRefusedPhoto, type Refusal } from './delivery'
@@ -29,10 +30,10 @@ export interface QueueCard {
 
 export interface LabelSources {
   locations: readonly LocationEntry[]
-  natures: Record<0 | 1 | 2, readonly ValueEntry[]>
+  natures: Record<KindNumber, readonly ValueEntry[]>
 }
 
-const entries = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object') as T[]) : [])
+const entries = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter(isRecord) as T[]) : [])
 const labelText = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 /** The labels of the entry's locations, level by level, cut at 35 characters with "...". */
@@ -117,9 +118,9 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     sources.value = {
       locations: entries<LocationEntry>(settings.locations?.values),
       natures: {
-        0: entries<ValueEntry>(settings.wanted?.natures),
-        1: entries<ValueEntry>(settings.unwanted?.natures),
-        2: entries<ValueEntry>(settings.incident?.natures),
+        [KIND.wanted]: entries<ValueEntry>(settings.wanted?.natures),
+        [KIND.unwanted]: entries<ValueEntry>(settings.unwanted?.natures),
+        [KIND.incident]: entries<ValueEntry>(settings.incident?.natures),
       },
     }
   }

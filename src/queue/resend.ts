@@ -1,6 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
-import { browserLocks, createLocking, type LockManagerLike } from '../platform/locks'
 import type { QueueEntry } from '../vocabulary/report'
 import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
 import { changeOf, deliverEntry, entryLock } from './delivery'
@@ -23,11 +22,6 @@ export interface ResendEngine {
   run(): Promise<void>
 }
 
-export interface ResendOptions {
-  /** Defaults to the browser's Web Locks, else an in-page queue. */
-  locks?: LockManagerLike | null
-}
-
 const nextFrame = (task: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => task())
   else queueMicrotask(task)
@@ -36,10 +30,10 @@ const nextFrame = (task: () => void): void => {
 const engines = new WeakMap<AppContext, ResendEngine>()
 
 /** The one engine of an app context, shared by every queue page on the stack. */
-export function resendEngineFor(ctx: AppContext, options: ResendOptions = {}): ResendEngine {
+export function resendEngineFor(ctx: AppContext): ResendEngine {
   let engine = engines.get(ctx)
   if (!engine) {
-    engine = createResendEngine(ctx, options)
+    engine = createResendEngine(ctx)
     engines.set(ctx, engine)
   }
   return engine
@@ -112,9 +106,9 @@ async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
 }
 
-export function createResendEngine(ctx: AppContext, options: ResendOptions = {}): ResendEngine {
+export function createResendEngine(ctx: AppContext): ResendEngine {
   const { store, platform, log } = ctx
-  const { exclusive, tryExclusive } = createLocking(options.locks === undefined ? browserLocks() : options.locks)
+  const locks = platform.locks
   // Shallow: entries are replaced, never changed in place, and a resend may hold hundreds.
   const list = shallowRef<QueueEntry[]>([])
   const flag = ref(0)
@@ -166,10 +160,10 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
     }
 
     await eachLimited(mine, RESEND_CONCURRENCY, async (entry) => {
-      const attempt = await tryExclusive(entryLock(entry), () => deliver(entry))
+      const attempt = await locks.tryExclusive(entryLock(entry), () => deliver(entry))
       if (attempt.ran) return
       // In flight elsewhere (a sending page, another tab): wait for it, then send what it left stored.
-      await exclusive(entryLock(entry), async () => {
+      await locks.exclusive(entryLock(entry), async () => {
         const now = entriesOf(await readArchives(ctx), userId).find((item) => sameEntry(item, entry))
         if (now) return deliver(now)
         left += 1
@@ -191,7 +185,7 @@ export function createResendEngine(ctx: AppContext, options: ResendOptions = {})
 
   function run(): Promise<void> {
     if (waiting) return waiting
-    const next = exclusive(RESEND_LOCK, async () => {
+    const next = locks.exclusive(RESEND_LOCK, async () => {
       waiting = null
       try {
         await resendOnce()

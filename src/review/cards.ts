@@ -1,16 +1,16 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { kindOf, type KindNumber } from '../vocabulary/kinds'
+import { KIND, kindOf, type KindNumber } from '../vocabulary/kinds'
 
 /**
- * Report kind → its card (0 wanted, 1 unwanted, 2 incident). A card takes the
+ * Report kind → its card. A card takes the
  * whole served record as its prop `params` and tells the viewer `loading`
  * (a flag) while its own request runs and `refresh` when the report is to be
  * fetched again.
  */
 export const cards: Record<KindNumber, Component> = {
-  0: defineAsyncComponent(() => import('../followup/wanted/RwoReport.vue')),
-  1: defineAsyncComponent(() => import('../followup/unwanted/RuoReport.vue')),
-  2: defineAsyncComponent(() => import('../followup/incident/IrReport.vue')),
+  [KIND.wanted]: defineAsyncComponent(() => import('../followup/wanted/RwoReport.vue')),
+  [KIND.unwanted]: defineAsyncComponent(() => import('../followup/unwanted/RuoReport.vue')),
+  [KIND.incident]: defineAsyncComponent(() => import('../followup/incident/IrReport.vue')),
 }
 
 /** The card for a served `type`; none for any other value. */

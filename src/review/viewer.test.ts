@@ -128,6 +128,8 @@ describe('report viewer', () => {
   it.each([
     ['a full address elsewhere', 'https://evil.example/api/fetch/7/report/2', `api/fetch/${USER}/report/2`],
     ['a look-alike host', 'https://zantho.test.evil.example/r/2', `api/fetch/${USER}/report/2`],
+    ['a script address', 'javascript:alert(1)', `api/fetch/${USER}/report/2`],
+    ['plain http to the same host', 'http://zantho.test/api/fetch/7/report/2', `api/fetch/${USER}/report/2`],
     ['an address on the server', 'https://zantho.test/api/fetch/7/report/2?notification=4', `api/fetch/${USER}/report/2?notification=4`],
     ['a relative address', 'api/fetch/7/report/2?notification=5', `api/fetch/${USER}/report/2?notification=5`],
   ])('the token goes only to the server: %s', async (_name, url, path) => {

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { AppContext } from '../core/context'
-import { succeeded } from '../core/http'
+import { authorization, succeeded } from '../core/http'
 import type { ToolbarInfo } from '../core/store'
 import { asNumber, asRecord, asText, type Fields } from '../vocabulary/read'
 import { kindOf, type Kind } from '../vocabulary/kinds'
@@ -101,7 +101,7 @@ export function createReportViewer(ctx: AppContext, start: ViewerStart): ReportV
     const viaUrl = fromNotification ? ownAddress(url) : undefined
     const address = viaUrl ?? `api/fetch/${String(user)}/report/${String(id)}`
     loading.value = true
-    const outcome = await http.get(address, { Authorization: store.state.clientSettings.token ?? '' })
+    const outcome = await http.get(address, authorization(store.state.clientSettings.token))
     if (disposed) return
     loading.value = false
     const record = succeeded(outcome) ? asRecord(outcome.body) : undefined

@@ -1,4 +1,4 @@
 // Deliberately wrong: a feature reaching into another feature past its entry module.
-import { ARCHIVES } from '../../queue/archive'
+import { isQueueEntry } from '../../queue/archive'
 
-export const key = ARCHIVES
+export const accepts = isQueueEntry

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../test/context'
 import { deferred, openPage, published, served, signedIn } from '../fixtures'
 import { REFUSED } from '../page'
@@ -197,6 +197,10 @@ async function filled(ctx: ReturnType<typeof resolveContext>, photos: number) {
 }
 
 describe('incident resolution', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it.each([
     ['no root cause', '', 'Fixed'],
     ['no actions', 'Leak', ''],
@@ -239,7 +243,7 @@ describe('incident resolution', () => {
       [1, 2, 3].map((n) => [
         photo(n),
         'https://zantho.test/api/ir/upload',
-        { fileKey: 'photo', params: { report: '41' }, headers: { Authorization: 'Bearer t0k' } },
+        { fileKey: 'photo', params: { report: '41' }, headers: { Authorization: 'Bearer t0k' }, timeoutMs: 30_000 },
       ]),
     )
     calls[0].resolve({ ok: true, status: 200, body: '' })
@@ -265,6 +269,47 @@ describe('incident resolution', () => {
     expect(ctx.server.seen('POST', 'api/ir/resolve')).toHaveLength(1)
     expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual([photo(1), photo(2), photo(3), photo(2)])
     expect(seen).toEqual(['post:Resolved.', 'refresh'])
+  })
+
+  it('an upload that never answers ends after its limit (30 s and its size at a slow rate) and counts as not arrived', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ctx = resolveContext()
+    ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
+    const page = await filled(ctx, 2)
+    ctx.platform.photos.add(photo(1), new Blob([new Uint8Array(250_000)], { type: 'image/jpeg' }))
+    ctx.platform.fileTransfer.manual = true
+    let ended = false
+    const confirming = page.resolution.confirm().then(() => (ended = true))
+    await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
+    const [big, small] = ctx.platform.fileTransfer.calls
+    expect([big.options.timeoutMs, small.options.timeoutMs]).toEqual([40_000, 30_000])
+    small.resolve({ ok: true, status: 200, body: '' })
+    await vi.advanceTimersByTimeAsync(39_999)
+    expect(ended).toBe(false)
+    await vi.advanceTimersByTimeAsync(1_001)
+    await confirming
+    expect(page.resolution.unsent.value).toEqual([photo(1)])
+  })
+
+  it.each([
+    [
+      'an accepted upload',
+      { ok: true as const, status: 200, body: '{"url":"https://files.example/ir/secret-name.jpg"}' },
+      'success code: 200',
+    ],
+    [
+      'a refused upload',
+      { ok: false as const, code: 3, source: photo(1), status: 500, body: '{"url":"https://files.example/ir/secret-name.jpg"}' },
+      `fail code: 3 source: ${photo(1)}`,
+    ],
+  ])('%s is logged by its outcome, never by the answer body', async (_name, result, line) => {
+    const ctx = resolveContext()
+    ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
+    ctx.platform.fileTransfer.respond = () => result
+    const page = await filled(ctx, 1)
+    await page.resolution.confirm()
+    expect(ctx.platform.log.lines).toContain(line)
+    expect(ctx.platform.log.lines.join('\n')).not.toContain('secret-name')
   })
 
   it('a photo that did not arrive and is then removed in the viewer is not sent again', async () => {

@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import type { AppContext } from '../../core/context'
+import { KIND } from '../../vocabulary/kinds'
 import { isDone, type ServedReport } from '../../vocabulary/served'
 import { createCardFrame, progressLines, type CardFrame, type CardNotices, type ProgressLine } from '../card'
 
@@ -50,7 +51,7 @@ export interface IncidentCard {
 
 /** The incident card: FORWARD sent from here, the other actions open their pages. */
 export function createIncidentCard(ctx: AppContext, notices: CardNotices): IncidentCard {
-  const frame = createCardFrame(ctx, { type: 2, name: 'incident', notices, onPost: 'show' })
+  const frame = createCardFrame(ctx, { type: KIND.incident, name: 'incident', notices, onPost: 'show' })
   const view = computed(() => incidentView(frame.record.value))
 
   async function forward(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import type { AppContext } from '../../core/context'
+import { KIND } from '../../vocabulary/kinds'
 import type { Colour } from '../../vocabulary/palette'
 import { riskColour, riskWord } from '../../vocabulary/risk'
 import { isDone, type ServedReport } from '../../vocabulary/served'
@@ -53,7 +54,7 @@ export interface UnwantedCard {
 
 /** The unwanted-occurrence card: ACCEPT sent from here, every other action opens its page. */
 export function createUnwantedCard(ctx: AppContext, notices: CardNotices): UnwantedCard {
-  const frame = createCardFrame(ctx, { type: 1, name: 'unwanted', notices, onPost: 'show-and-refetch' })
+  const frame = createCardFrame(ctx, { type: KIND.unwanted, name: 'unwanted', notices, onPost: 'show-and-refetch' })
   const view = computed(() => unwantedView(frame.record.value))
 
   async function accept(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import type { AppContext } from '../../core/context'
+import { KIND } from '../../vocabulary/kinds'
 import type { ServedReport } from '../../vocabulary/served'
 import { createCardFrame, progressLines, type CardFrame, type CardNotices, type ProgressLine } from '../card'
 
@@ -46,7 +47,7 @@ export interface WantedCard {
 
 /** The wanted-occurrence card: every action is one request from the card, behind its busy guard. */
 export function createWantedCard(ctx: AppContext, notices: CardNotices): WantedCard {
-  const frame = createCardFrame(ctx, { type: 0, name: 'wanted', notices, onPost: 'none' })
+  const frame = createCardFrame(ctx, { type: KIND.wanted, name: 'wanted', notices, onPost: 'none' })
   const view = computed(() => wantedView(frame.record.value))
 
   function init(params: unknown): void {

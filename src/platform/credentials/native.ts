@@ -1,8 +1,8 @@
 import { Preferences } from '@capacitor/preferences'
 import { createStore, get, set } from 'idb-keyval'
-import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { LockManagerLike } from '../locks'
 import type { CredentialStorage } from './index'
-import type { KeyStore } from './web'
+import { sealingKey, type KeyStore } from './web'
 
 export interface NativeCredentialsOptions {
   keys?: KeyStore
@@ -56,22 +56,7 @@ function unpack(text: string): { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<A
  */
 export function createNativeCredentials(options: NativeCredentialsOptions = {}): CredentialStorage {
   const keys = options.keys ?? idbKeyStore()
-  const exclusive = createExclusive(options.locks === undefined ? browserLocks() : options.locks)
-  let cached: Promise<CryptoKey> | null = null
-
-  function theKey(): Promise<CryptoKey> {
-    cached ??= exclusive('zantho:credentials:key', async () => {
-      const existing = await keys.load()
-      if (existing) return existing
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-      await keys.save(key)
-      return key
-    })
-    cached.catch(() => {
-      cached = null
-    })
-    return cached
-  }
+  const theKey = sealingKey(keys, options.locks)
 
   return {
     async get(name) {

@@ -1,6 +1,6 @@
 import { createStore, entries, get, set, type UseStore } from 'idb-keyval'
 import { describe, expect, it } from 'vitest'
-import { FakeLocks } from '../test-locks'
+import { FakeLocks } from '../locks/fake'
 import { createWebCredentials, type KeyStore } from './web'
 
 let counter = 0

@@ -1,5 +1,7 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval'
-import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { LockManagerLike } from '../locks'
+import { browserLocks, createExclusive } from '../locks/web'
+import { asRecord } from '../../vocabulary/read'
 import type { CredentialStorage } from './index'
 
 /** Where the encryption key lives: a non-extractable CryptoKey, structured-cloned into IndexedDB. */
@@ -33,8 +35,8 @@ function idbKeyStore(store: UseStore): KeyStore {
 }
 
 function isSealed(value: unknown): value is Sealed {
-  if (value === null || typeof value !== 'object') return false
-  const record = value as Record<string, unknown>
+  const record = asRecord(value)
+  if (!record) return false
   return record.iv instanceof Uint8Array && record.iv.byteLength === 12 && record.data instanceof ArrayBuffer
 }
 
@@ -42,16 +44,13 @@ const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
 /**
- * Credentials encrypted with AES-GCM under a key that script cannot export;
- * a value that no longer decrypts reads as absent and is removed.
+ * The sealing key, loaded once (made once, when there is none yet); a failure
+ * to load is not kept, so the next call tries again.
  */
-export function createWebCredentials(options: WebCredentialsOptions = {}): CredentialStorage {
-  const store = options.store ?? createStore('zantho-credentials', 'sealed')
-  const keys = options.keys ?? idbKeyStore(createStore('zantho-keys', 'keys'))
-  const exclusive = createExclusive(options.locks === undefined ? browserLocks() : options.locks)
+export function sealingKey(keys: KeyStore, locks: LockManagerLike | null | undefined): () => Promise<CryptoKey> {
+  const exclusive = createExclusive(locks === undefined ? browserLocks() : locks)
   let cached: Promise<CryptoKey> | null = null
-
-  function theKey(): Promise<CryptoKey> {
+  return () => {
     // Under a lock, so two tabs starting together do not each make a key and lose the other's values.
     cached ??= exclusive('zantho:credentials:key', async () => {
       const existing = await keys.load()
@@ -65,6 +64,16 @@ export function createWebCredentials(options: WebCredentialsOptions = {}): Crede
     })
     return cached
   }
+}
+
+/**
+ * Credentials encrypted with AES-GCM under a key that script cannot export;
+ * a value that no longer decrypts reads as absent and is removed.
+ */
+export function createWebCredentials(options: WebCredentialsOptions = {}): CredentialStorage {
+  const store = options.store ?? createStore('zantho-credentials', 'sealed')
+  const keys = options.keys ?? idbKeyStore(createStore('zantho-keys', 'keys'))
+  const theKey = sealingKey(keys, options.locks)
 
   return {
     async get(name) {

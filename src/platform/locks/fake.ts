@@ -1,4 +1,4 @@
-import type { LockManagerLike, LockOptions, LockSnapshot, Locks, TryExclusive } from './index'
+import type { Exclusive, LockManagerLike, LockOptions, LockSnapshot, Locks, TryExclusive } from './index'
 
 /** A stand-in for navigator.locks shared by several "tabs": exclusive per name, counts requests. */
 export class FakeLocks implements LockManagerLike, Locks {
@@ -35,9 +35,7 @@ export class FakeLocks implements LockManagerLike, Locks {
     return (this.held.get(name) ?? 0) > 0
   }
 
-  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-    return this.request(name, task)
-  }
+  readonly exclusive: Exclusive = (name, task) => this.request(name, task)
 
   readonly tryExclusive: TryExclusive = (name, task) =>
     this.request(name, { ifAvailable: true }, async (lock) =>

@@ -30,6 +30,3 @@ export interface Locks {
   /** Runs `task` only if no other task of `name` runs now. */
   readonly tryExclusive: TryExclusive
 }
-
-// Kept for the modules that build their own lock runner; new code takes `platform.locks`.
-export { browserLocks, createExclusive, createLocking } from './web'

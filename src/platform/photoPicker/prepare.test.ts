@@ -1,49 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
+import { exifOrientation } from '../../test/exif'
 import { boundedSize } from './fit'
 import { isPictureData, preparePhoto } from './prepare'
 
 const jpegWith = (orientation: number | null) => {
-  const exif =
-    orientation === null
-      ? []
-      : [
-          0xff,
-          0xe1,
-          0x00,
-          0x22,
-          0x45,
-          0x78,
-          0x69,
-          0x66,
-          0,
-          0,
-          0x4d,
-          0x4d,
-          0,
-          42,
-          0,
-          0,
-          0,
-          8,
-          0,
-          1,
-          0x01,
-          0x12,
-          0,
-          3,
-          0,
-          0,
-          0,
-          1,
-          0,
-          orientation,
-          0,
-          0,
-          0,
-          0,
-          0,
-          0,
-        ]
+  const exif = orientation === null ? [] : exifOrientation(orientation)
   return new Blob([new Uint8Array([0xff, 0xd8, ...exif, 0xff, 0xda, 0, 4, 1, 2, 0xff, 0xd9])], { type: 'image/jpeg' })
 }
 const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])], { type: 'image/png' })

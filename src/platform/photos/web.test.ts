@@ -1,6 +1,6 @@
 import { createStore } from 'idb-keyval'
 import { describe, expect, it } from 'vitest'
-import { FakeLocks } from '../test-locks'
+import { FakeLocks } from '../locks/fake'
 import { createWebPhotoStore } from './web'
 
 const photo = (text: string) => new Blob([text], { type: 'image/jpeg' })

@@ -1,5 +1,6 @@
 import { delMany, get, keys, set, type UseStore } from 'idb-keyval'
-import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { LockManagerLike } from '../locks'
+import { browserLocks, createExclusive } from '../locks/web'
 import { createRepairingStore } from '../storage/idb'
 import { lockHolds, pageHolds, type PhotoHolds } from './holds'
 import { isLocalPhoto, PHOTO_SCHEME, type PhotoStore } from './index'

@@ -1,3 +1,5 @@
+import { asRecord } from '../../vocabulary/read'
+
 /** What the service worker tells the open app, and how a tap reaches an app it had to open. */
 export const PUSHED = 'zantho-pushed'
 export const OPENED = 'zantho-opened'
@@ -37,7 +39,7 @@ export function readPushed(data: unknown): Pushed {
       value = { message: data }
     }
   }
-  const fields = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  const fields = asRecord(value) ?? {}
   return {
     title: text(fields.title, TITLE_LIMIT),
     message: text(fields.message, MESSAGE_LIMIT),
@@ -53,8 +55,9 @@ export interface WorkerMessage {
 }
 
 export function readWorkerMessage(data: unknown): WorkerMessage | null {
-  if (data === null || typeof data !== 'object') return null
-  const { type, payload } = data as { type?: unknown; payload?: unknown }
+  const fields = asRecord(data)
+  if (!fields) return null
+  const { type, payload } = fields
   if (type !== PUSHED && type !== OPENED) return null
   return { type, payload: readPushed(payload) }
 }

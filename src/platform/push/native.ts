@@ -1,13 +1,13 @@
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications'
+import { asRecord } from '../../vocabulary/read'
 import type { PushService } from './index'
 
 /** What the app hears of a notification: its data, with the title and text the phone showed. */
 function payloadOf(notification: PushNotificationSchema): Record<string, unknown> {
-  const data: unknown = notification.data
   return {
     title: notification.title,
     message: notification.body,
-    ...(data !== null && typeof data === 'object' ? data : {}),
+    ...asRecord(notification.data),
   }
 }
 

@@ -1,3 +1,4 @@
+import { asRecord, asText } from '../../vocabulary/read'
 import type { FetchFn } from '../settings'
 import type { SmsSender } from './index'
 
@@ -8,7 +9,7 @@ async function isGatewayAnswer(response: Response): Promise<boolean> {
   if (!/^application\/json\b/i.test(response.headers.get('content-type') ?? '')) return false
   try {
     const body: unknown = await response.json()
-    return body !== null && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string'
+    return asText(asRecord(body)?.message) !== undefined
   } catch {
     return false
   }

@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences'
-import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { LockManagerLike } from '../locks'
+import { browserLocks, createExclusive } from '../locks/web'
 import type { KeyValueStorage } from './index'
 
 /** The app's plain values in the phone's own preferences store; `update` is exclusive within the app. */

@@ -1,7 +1,7 @@
 import { createStore, get, keys, set, type UseStore } from 'idb-keyval'
 import { describe, expect, it } from 'vitest'
 import { FakeLog } from '../log/fake'
-import { FakeLocks } from '../test-locks'
+import { FakeLocks } from '../locks/fake'
 import { createRepairingStore } from './idb'
 import { createWebStorage, requestPersistentStorage } from './web'
 

@@ -1,5 +1,6 @@
 import { del, get, keys, set, type UseStore } from 'idb-keyval'
-import { browserLocks, createExclusive, type LockManagerLike } from '../locks'
+import type { LockManagerLike } from '../locks'
+import { browserLocks, createExclusive } from '../locks/web'
 import type { Log } from '../log'
 import { createRepairingStore } from './idb'
 import { backupKey, type KeyValueStorage } from './index'
