@@ -103,12 +103,23 @@ interface Sent {
   end: number
 }
 
+interface SignIn {
+  took: number
+  sent: Sent[]
+  /** KiB of script on the wire that ended after the sign-in page was ready and by the time the home tab was drawn. */
+  homeScript: number
+  /** KiB of script on the wire until the sign-in page was ready. */
+  firstScript: number
+}
+
+const isScript = (name: string) => /\.m?js(\?|$)/.test(new URL(name).pathname)
+
 /** Signs in 3 s after the page is ready (the user typing); the time from LOGIN to the home tab drawn, and the requests sent. */
-async function signInOnce(browser: Browser, appURL: string): Promise<{ took: number; sent: Sent[] }> {
+async function signInOnce(browser: Browser, appURL: string): Promise<SignIn> {
   const { context, page, ready } = await onSlowLink(browser, SIGN_IN_READY)
   try {
     await page.goto(`${appURL}/?platform=android`, { waitUntil: 'commit' })
-    await ready
+    const readyAt = await ready
     await page.waitForTimeout(AFTER_MS)
     await page.getByPlaceholder('email').fill(EMAIL)
     await page.getByPlaceholder('password').fill(PASSWORD)
@@ -133,7 +144,15 @@ async function signInOnce(browser: Browser, appURL: string): Promise<{ took: num
     const drawnAt = (await page.evaluate(HOME_DRAWN)) as number
     page.off('requestfinished', onFinished)
     const before = sent.filter((request) => request.end - sent[0].start <= drawnAt - clickAt + 50)
-    return { took: drawnAt - clickAt, sent: before }
+    const scripts = ((await page.evaluate(TRANSFERS)) as Array<{ name: string; end: number; bytes: number }>).filter((t) =>
+      isScript(t.name),
+    )
+    const kib = (list: Array<{ bytes: number }>) => list.reduce((total, t) => total + t.bytes, 0) / 1024
+    const home = scripts.filter((t) => t.end > readyAt && t.end <= drawnAt)
+    // The premise: the main page's code arrived between the two moments (idle prefetch or after LOGIN).
+    if (!home.some((t) => /\/MainPage-[^/]*\.js$/.test(new URL(t.name).pathname)))
+      throw new Error('the main page chunk did not arrive before the home tab was drawn')
+    return { took: drawnAt - clickAt, sent: before, homeScript: kib(home), firstScript: kib(scripts.filter((t) => t.end <= readyAt)) }
   } finally {
     await context.close()
   }
@@ -212,13 +231,24 @@ const firstVisit: Bench = async ({ browser, appURL, baselineURL, runs }) => {
   try {
     const value: number[] = []
     const baseline: number[] = []
+    const homeScript: number[] = []
+    const firstScript: number[] = []
     for (let run = 0; run < times; run++) {
-      const { took, sent } = await signInOnce(browser, appURL)
+      const signIn = await signInOnce(browser, appURL)
       // The premise: signing in sent requests, and none failed.
-      if (sent.length === 0) throw new Error('no sign-in request was seen')
-      value.push(took)
-      baseline.push(await requestsAlone(browser, appURL, sent))
+      if (signIn.sent.length === 0) throw new Error('no sign-in request was seen')
+      value.push(signIn.took)
+      homeScript.push(signIn.homeScript)
+      firstScript.push(signIn.firstScript)
+      baseline.push(await requestsAlone(browser, appURL, signIn.sent))
     }
+    lines.push({
+      name: 'home tab: script KiB on the wire from sign-in page ready to home drawn, cold 3G, vs the sign-in page script',
+      unit: 'KiB',
+      value: median(homeScript),
+      baseline: median(firstScript),
+      samples: { value: homeScript, baseline: firstScript },
+    })
     lines.push({
       name: 'sign-in to home tab drawn, cold 3G, vs the sign-in requests alone',
       unit: 'ms',

@@ -25,7 +25,8 @@ const HELPERS = String.raw`
     return !!input && !input.disabled && !input.readOnly && shown(input)
   }
   // A native field or an ion-input; Vue hands an Ionic element its props as properties,
-  // so "type" is no attribute to select by.
+  // so "type" is no attribute to select by. A text field with the e-mail keyboard counts too
+  // (the app's: a type="email" field trims what was typed).
   const emailField = () =>
     [...document.querySelectorAll('input, ion-input')].find((el) => (el.type === 'email' || el.inputMode === 'email') && shown(el))
 `

@@ -224,7 +224,12 @@ test.describe('offline with the notice code never fetched', () => {
       (route) => route.abort('internetdisconnected'),
     )
     await openApp()
+    const listsAnswered = ['received', 'sent', 'notifications'].map((list) =>
+      page.waitForResponse((response) => new URL(response.url()).pathname.endsWith(`/${list}`)),
+    )
     await signIn(page)
+    // The lists load once the home tab is drawn: their first pages answer before the connection goes.
+    await Promise.all(listsAnswered)
     await context.setOffline(true)
     await signOut(page)
     if (look === 'android' && page.isClosed()) return

@@ -120,6 +120,8 @@ async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>):
       return
     case 'starting':
       await page.reload()
+      // The lists load their code once the home tab is drawn, then ask for their first pages.
+      await expect(page.locator('.list-page')).toHaveCount(3)
       await page.waitForTimeout(1000)
       return
     case 'viewing':

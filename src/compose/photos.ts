@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 import { letGoOfPhotos } from '../queue/delivery'
+import { picksSettled, trackPick } from '../ui/pending-picks'
 
 export const DESCRIPTION_REQUIRED = 'Description is required!'
 
@@ -20,29 +21,7 @@ export interface PhotoStep {
   leave(): void
 }
 
-/** Picks still being prepared, per app: whatever goes on with the report waits for them. */
-const pendingPicks = new WeakMap<AppContext, Set<Promise<boolean>>>()
-
-function track(ctx: AppContext, pick: Promise<boolean>): void {
-  let picks = pendingPicks.get(ctx)
-  if (!picks) pendingPicks.set(ctx, (picks = new Set()))
-  picks.add(pick)
-  void pick.then(() => picks.delete(pick))
-}
-
-export function hasPendingPicks(ctx: AppContext): boolean {
-  return (pendingPicks.get(ctx)?.size ?? 0) > 0
-}
-
-/** Resolves once no pick is pending; false when one of those it waited for failed. */
-export async function picksSettled(ctx: AppContext): Promise<boolean> {
-  let allListed = true
-  for (let picks = pendingPicks.get(ctx); picks && picks.size > 0; picks = pendingPicks.get(ctx)) {
-    const results = await Promise.all([...picks])
-    allListed &&= results.every(Boolean)
-  }
-  return allListed
-}
+export { hasPendingPicks, picksSettled } from '../ui/pending-picks'
 
 /** The photos-and-description step: capture, the shared list for the viewer, going on. */
 export function createPhotoStep(ctx: AppContext): PhotoStep {
@@ -68,7 +47,7 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
       if (turn) return
       turn = reserve()
       pending.value++
-      track(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
+      trackPick(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
     }
     let message: string | null = null
     let uri: string | null = null

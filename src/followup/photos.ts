@@ -4,6 +4,7 @@ import { isLocalPhoto } from '../platform/photos'
 import type { PhotoSource } from '../platform/photoPicker'
 import { answerText, authorization } from '../core/http'
 import { timedUpload } from '../queue/delivery'
+import { hasPendingPicks, picksSettled, trackPick } from '../ui/pending-picks'
 import type { FollowupPage } from './page'
 
 export interface ResolutionPhotoOptions {
@@ -16,6 +17,8 @@ export interface ResolutionPhotoOptions {
 export interface ResolutionPhotos {
   /** The chosen photos; the photo viewer removes from this very list. */
   readonly photos: Ref<string[]>
+  /** Photos chosen but still being prepared and stored: counted at once, listed when ready. */
+  readonly pending: Ref<number>
   capture(source: PhotoSource): Promise<void>
   view(): void
   /** Uploads the given photos all at once; resolves, when every upload has ended, with those that did not arrive. */
@@ -28,16 +31,41 @@ export interface ResolutionPhotos {
 export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, options: ResolutionPhotoOptions): ResolutionPhotos {
   const { platform, store, http, log } = ctx
   const photos = ref<string[]>([])
+  const pending = ref(0)
+  let disposed = false
+
+  function letGo(uris: string[]): void {
+    for (const uri of uris) platform.photos.release(uri)
+    if (uris.length > 0) void platform.photos.discard(uris, async () => []).catch(() => undefined)
+  }
 
   async function capture(source: PhotoSource): Promise<void> {
     if (!platform.device.hasCamera || page.busy.value) return
-    try {
-      const result = await platform.photoPicker.getPicture({ source, correctOrientation: true })
-      if (!result.ok) return
-      photos.value.push(result.uri)
-    } catch {
-      // A failed capture adds nothing.
+    // Once a file is chosen it counts, and CONFIRM waits for it.
+    let chosen = false
+    let settle: (listed: boolean) => void = () => {}
+    const onChosen = () => {
+      if (chosen) return
+      chosen = true
+      pending.value++
+      trackPick(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
     }
+    let uri: string | null = null
+    let message: string | null = null
+    try {
+      const result = await platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen })
+      if (result.ok) uri = result.uri
+      else message = result.message
+    } catch (error) {
+      message = error instanceof Error ? error.message : String(error)
+    }
+    // A pick that ends after the page was left has nobody to show it to.
+    if (uri !== null && disposed) letGo(isLocalPhoto(uri) ? [uri] : [])
+    else if (uri !== null) photos.value.push(uri)
+    if (chosen) pending.value--
+    settle(uri !== null)
+    // A chooser closed without a photo adds nothing; a photo chosen and then lost is reported.
+    if (chosen && message !== null) await platform.notices.alert(message)
   }
 
   function view(): void {
@@ -69,13 +97,13 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
   function dispose(): void {
     // The picker's hold on each photo still listed is this page's (the viewer let go of those it removed);
     // no queued report refers to a resolution photo.
+    disposed = true
     const mine = photos.value.filter(isLocalPhoto)
     photos.value = []
-    for (const uri of mine) platform.photos.release(uri)
-    if (mine.length > 0) void platform.photos.discard(mine, async () => []).catch(() => undefined)
+    letGo(mine)
   }
 
-  return { photos, capture, view, upload, dispose }
+  return { photos, pending, capture, view, upload, dispose }
 }
 
 /** The line of a resolution whose photos did not all arrive. */
@@ -141,6 +169,18 @@ export function createResolution(ctx: AppContext, page: FollowupPage, options: R
   async function confirm(): Promise<void> {
     if (page.busy.value) return
     if (resolved.value) return retry()
+    if (hasPendingPicks(ctx)) {
+      // A photo chosen just before CONFIRM goes with the resolution: wait (busy) until it is listed.
+      if (!page.hold()) return
+      let listed: boolean
+      try {
+        listed = await picksSettled(ctx)
+      } finally {
+        page.release()
+      }
+      // One failed meanwhile and was reported: the user decides before the resolution goes.
+      if (!listed) return
+    }
     const missing = options.missing()
     if (missing !== null) {
       await ctx.platform.notices.alert(missing)

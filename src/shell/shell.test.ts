@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, type TestContextOptions } from '../test/context'
+import { createTestContext, settle, type TestContextOptions } from '../test/context'
 import { loadView, logout } from './menu'
 import { createRootNavigator } from './navigator'
 import { canGoBack, swipeGoesBack } from './stack'
-import { TABS, toolbarTitle } from './tabs'
+import { createHiddenTabLoad, TABS, toolbarTitle, type Schedule } from './tabs'
 
 const ARCHIVES = '[{"usr":7,"tid":"ab123"}]'
 const QUEUED = { usr: 7, dsc: '', loc: [], ext: [] as [], nat: 1, typ: 0, date: '2025-01-01T00:00:00.000Z', tid: 'ab123' }
@@ -92,6 +92,41 @@ describe('tabs', () => {
       ['Outbox', 'Outbox', 'OutboxPage'],
       ['Draft', 'Queue', 'QueuePage'],
     ])
+  })
+})
+
+describe('hidden tabs’ code', () => {
+  /** A schedule that runs only when the test says the browser is idle. */
+  function idleByHand() {
+    const waiting: Array<() => void> = []
+    const schedule: Schedule = (run) => void waiting.push(run)
+    return { schedule, waiting, idle: () => waiting.splice(0).forEach((run) => run()) }
+  }
+  const opened = async (ready: Promise<void>) => {
+    let open = false
+    void ready.then(() => (open = true))
+    await settle()
+    return open
+  }
+
+  it.each([
+    ['nothing happened yet', (_load: ReturnType<typeof createHiddenTabLoad>, _idle: () => void) => {}, false],
+    ['the home tab drawn, not yet idle', (load: ReturnType<typeof createHiddenTabLoad>) => load.start(), false],
+    ['the home tab drawn, then idle', (load: ReturnType<typeof createHiddenTabLoad>, idle: () => void) => (load.start(), idle()), true],
+    ['a hidden tab selected before the home tab was drawn', (load: ReturnType<typeof createHiddenTabLoad>) => load.now(), true],
+  ])('%s: may load %s', async (_name, act, expected) => {
+    const clock = idleByHand()
+    const load = createHiddenTabLoad(clock.schedule)
+    act(load, clock.idle)
+    expect(await opened(load.ready)).toBe(expected)
+  })
+
+  it('a second main page asks for no second idle moment', () => {
+    const clock = idleByHand()
+    const load = createHiddenTabLoad(clock.schedule)
+    load.start()
+    load.start()
+    expect(clock.waiting).toHaveLength(1)
   })
 })
 

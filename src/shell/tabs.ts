@@ -1,4 +1,15 @@
-import { archive, home, mail, notifications, paperPlane } from 'ionicons/icons'
+import archiveSvg from 'ionicons-svg/archive.svg?raw'
+import homeSvg from 'ionicons-svg/home.svg?raw'
+import mailSvg from 'ionicons-svg/mail.svg?raw'
+import notificationsSvg from 'ionicons-svg/notifications.svg?raw'
+import paperPlaneSvg from 'ionicons-svg/paper-plane.svg?raw'
+import { svgIcon } from '../ui/svg-icon'
+
+const archive = svgIcon(archiveSvg)
+const home = svgIcon(homeSvg)
+const mail = svgIcon(mailSvg)
+const notifications = svgIcon(notificationsSvg)
+const paperPlane = svgIcon(paperPlaneSvg)
 
 export const APP_TITLE = 'TOLVA Zantho'
 
@@ -26,4 +37,38 @@ export const TABS: readonly Tab[] = [
 /** On Android the title is the app's for every tab; elsewhere the selected tab's label. */
 export function toolbarTitle(md: boolean, index: number): string {
   return md ? APP_TITLE : (TABS[index]?.label ?? '')
+}
+
+/** Runs `run` once, later. */
+export type Schedule = (run: () => void) => void
+
+/** At the browser's next idle moment, at most two seconds away; a short timer where there is no idle callback. */
+export const atIdle: Schedule = (run) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 })
+  else setTimeout(run, 200)
+}
+
+/**
+ * When the hidden tabs' code may load: at the first idle moment after the
+ * home tab is drawn (`start`), or at once when one of them is selected (`now`).
+ */
+export interface HiddenTabLoad {
+  readonly ready: Promise<void>
+  start(): void
+  now(): void
+}
+
+export function createHiddenTabLoad(schedule: Schedule = atIdle): HiddenTabLoad {
+  let open!: () => void
+  const ready = new Promise<void>((resolve) => (open = resolve))
+  let started = false
+  return {
+    ready,
+    start() {
+      if (started) return
+      started = true
+      schedule(open)
+    },
+    now: () => open(),
+  }
 }

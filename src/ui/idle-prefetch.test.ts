@@ -23,7 +23,9 @@ function idleWindow(withIdle = true) {
   return { win, runIdle: () => waiting.splice(0).forEach((callback) => callback()) }
 }
 
-const links = (doc: Document) => [...doc.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('href')])
+// With the CORS mode of the later load: the server varies on Origin, so a copy fetched without it is asked for again.
+const links = (doc: Document) =>
+  [...doc.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('crossorigin')])
 
 describe('prefetchAtIdle', () => {
   afterEach(resetPrefetch)
@@ -38,9 +40,9 @@ describe('prefetchAtIdle', () => {
     expect(links(doc)).toEqual([])
     runIdle()
     expect(links(doc)).toEqual([
-      ['modulepreload', '/assets/MainPage-1.js'],
-      ['modulepreload', '/assets/icons-2.js'],
-      ['prefetch', '/assets/MainPage-3.css'],
+      ['modulepreload', '/assets/MainPage-1.js', ''],
+      ['modulepreload', '/assets/icons-2.js', ''],
+      ['prefetch', '/assets/MainPage-3.css', ''],
     ])
   })
 

@@ -27,6 +27,8 @@ export function prefetchAtIdle(doc: Document = document, win: IdleWindow = windo
       const link = doc.createElement('link')
       link.rel = href.endsWith('.css') ? 'prefetch' : 'modulepreload'
       link.href = href
+      // As the later load asks (CORS): the server varies on Origin, so a plain request's copy would be asked for again.
+      link.crossOrigin = ''
       doc.head.append(link)
     }
   }

@@ -1,5 +1,17 @@
-import { eye, notifications, thumbsDown, thumbsUp, warning } from 'ionicons/icons'
+import eyeSvg from 'ionicons-svg/eye.svg?raw'
+import notificationsSvg from 'ionicons-svg/notifications.svg?raw'
+import thumbsDownSvg from 'ionicons-svg/thumbs-down.svg?raw'
+import thumbsUpSvg from 'ionicons-svg/thumbs-up.svg?raw'
+import warningSvg from 'ionicons-svg/warning.svg?raw'
 import { COLOURS, type Colour } from './palette'
+
+// Each icon from its own file: the home tab draws these before any later page loads.
+const svgIcon = (svg: string): string => `data:image/svg+xml;utf8,${svg}`
+const eye = svgIcon(eyeSvg)
+const notifications = svgIcon(notificationsSvg)
+const thumbsDown = svgIcon(thumbsDownSvg)
+const thumbsUp = svgIcon(thumbsUpSvg)
+const warning = svgIcon(warningSvg)
 
 export type KindNumber = 0 | 1 | 2
 
