@@ -1,18 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { createWebNotices, DEFAULT_TOAST_MS, type AlertOptions, type MakerSource, type OverlayMakers, type ToastOptions } from './web'
+import {
+  createWebNotices,
+  DEFAULT_TOAST_MS,
+  DISMISS_LABEL,
+  type AlertOptions,
+  type MakerSource,
+  type OverlayMakers,
+  type ToastOptions,
+} from './web'
 
 function recordingMakers() {
   const made: Array<{ kind: 'toast'; options: ToastOptions } | { kind: 'alert'; options: AlertOptions }> = []
-  let dismiss: () => void = () => {}
+  let dismiss: (closed?: unknown) => void = () => {}
   const overlay = () => ({
     present: async () => {},
-    onDidDismiss: () => new Promise<void>((resolve) => (dismiss = resolve)),
+    onDidDismiss: () => new Promise<unknown>((resolve) => (dismiss = resolve)),
   })
   const makers: OverlayMakers = {
     toast: async (options) => (made.push({ kind: 'toast', options }), overlay()),
     alert: async (options) => (made.push({ kind: 'alert', options }), overlay()),
   }
-  return { made, makers, dismiss: () => dismiss() }
+  return { made, makers, dismiss: (closed?: unknown) => dismiss(closed) }
 }
 
 describe('web notices', () => {
@@ -49,6 +57,40 @@ describe('web notices', () => {
     dismiss()
     await shown
     expect(made).toEqual([{ kind: 'alert', options: { message: 'Validated.', buttons: ['CONTINUE'], backdropDismiss: false } }])
+  })
+})
+
+describe('web notices: an offer', () => {
+  it.each([
+    ['its action is pressed', { role: 'action' }, true],
+    ['it is dismissed', { role: 'cancel' }, false],
+    ['it closes with no role', {}, false],
+    ['it closes with nothing at all', undefined, false],
+  ])('stays until answered and resolves as %s', async (_name, closed, expected) => {
+    const { made, makers, dismiss } = recordingMakers()
+    let answer: boolean | null = null
+    const shown = createWebNotices(makers)
+      .offer('A new version is ready', 'RELOAD')
+      .then((accepted) => (answer = accepted))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(made).toEqual([
+      {
+        kind: 'toast',
+        options: {
+          message: 'A new version is ready',
+          duration: 0,
+          position: 'bottom',
+          buttons: [
+            { text: 'RELOAD', role: 'action' },
+            { text: DISMISS_LABEL, role: 'cancel' },
+          ],
+        },
+      },
+    ])
+    expect(answer).toBeNull()
+    dismiss(closed)
+    await shown
+    expect(answer).toBe(expected)
   })
 })
 

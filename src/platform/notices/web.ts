@@ -9,11 +9,22 @@ export interface Overlay {
   onDidDismiss(): Promise<unknown>
 }
 
+/** A toast's button; the dismissal reports the role of the button that closed it. */
+export interface ToastButton {
+  text: string
+  role: 'action' | 'cancel'
+}
+
 export interface ToastOptions {
   message: string
+  /** 0 keeps the toast until a button closes it. */
   duration: number
   position: 'bottom'
+  buttons?: ToastButton[]
 }
+
+/** The label of the button that closes an offer without its action. */
+export const DISMISS_LABEL = 'DISMISS'
 
 export interface AlertOptions {
   header?: string
@@ -87,6 +98,22 @@ export function createWebNotices(source: MakerSource | OverlayMakers = ionicSour
     async dialog(message, button) {
       // No dismissal by backdrop or Escape: the one button is the only way on.
       await showUntilDismissed(await (await pick()).alert({ message, buttons: [button], backdropDismiss: false }))
+    },
+    async offer(message, action) {
+      const toast = await (
+        await pick()
+      ).toast({
+        message,
+        duration: 0,
+        position: 'bottom',
+        buttons: [
+          { text: action, role: 'action' },
+          { text: DISMISS_LABEL, role: 'cancel' },
+        ],
+      })
+      await toast.present()
+      const closed = await toast.onDidDismiss()
+      return (closed as { role?: unknown } | null)?.role === 'action'
     },
     async prepare() {
       await makers()
