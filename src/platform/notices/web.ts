@@ -50,7 +50,13 @@ const ionicSource = (): MakerSource => ({
   load: async () => {
     const { alertController, toastController } = await import('./ionic-overlays')
     return {
-      toast: (options) => toastController.create(options),
+      // The toolkit paints an action in the primary colour, which on the dark Android toast is
+      // unreadable: every button takes the toast's own text colour instead.
+      toast: (options) =>
+        toastController.create({
+          ...options,
+          buttons: options.buttons?.map((button) => ({ ...button, htmlAttributes: { style: { color: 'inherit' } } })),
+        }),
       alert: (options) => alertController.create(options),
     }
   },
