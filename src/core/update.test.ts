@@ -234,6 +234,17 @@ describe('the worker registration', () => {
     expect(notices.shown).toHaveLength(3)
   })
 
+  it('a version gone from waiting when the user agrees still reloads the page, as asked', async () => {
+    const browser = new FakeBrowser(true)
+    const { notices, reloads } = start(['MainPage', 'DetailsStepPage'], browser)
+    browser.install()
+    await settle()
+    browser.waiting = null
+    notices.answerOffer(true)
+    await settle()
+    expect(reloads()).toBe(1)
+  })
+
   it('another tab letting a version take over does not reload a page with a composition open', async () => {
     const browser = new FakeBrowser(true)
     const { notices, reloads } = start(['MainPage', 'DetailsStepPage'], browser)

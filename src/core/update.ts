@@ -110,9 +110,11 @@ export function registrationUpdates(container: ContainerLike, registration: Regi
     },
     activate: () => {
       asked = true
-      // Nothing waits any more when another tab let the version take over: the page only has to reload.
-      if (takenOver) reload()
-      else registration.waiting?.postMessage(SKIP_WAITING)
+      // Nothing waits any more when another tab let the version take over, or the version went
+      // redundant meanwhile: the page only has to reload, as asked.
+      const waiting = registration.waiting
+      if (takenOver || !waiting) reload()
+      else waiting.postMessage(SKIP_WAITING)
     },
   }
 }
