@@ -36,13 +36,19 @@ function runsNatively(): boolean {
   return (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
 }
 
-async function registerServiceWorker(): Promise<void> {
+async function registerServiceWorker(context: AppContext): Promise<void> {
   // Only the built app has a worker; in development it would serve stale modules.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   // The native shell serves the app from the phone itself; a worker would only keep old builds.
   if (runsNatively()) return
-  const { Workbox } = await import('workbox-window')
-  await new Workbox(`${import.meta.env.BASE_URL}sw.js`).register()
+  const { registrationUpdates, watchForUpdates } = await import('./core/update')
+  const registration = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`)
+  // A version that waits takes over only when the user agrees or nothing is open that a reload would lose.
+  watchForUpdates(
+    registrationUpdates(navigator.serviceWorker, registration, () => window.location.reload()),
+    context.store,
+    context.platform.notices,
+  )
 }
 
 async function initialize(): Promise<void> {
@@ -79,7 +85,7 @@ async function initialize(): Promise<void> {
   // shows without a connection.
   window.requestAnimationFrame(() =>
     window.setTimeout(() => {
-      registerServiceWorker().catch(() => platform.log.debug('FAIL - service worker'))
+      registerServiceWorker(context).catch(() => platform.log.debug('FAIL - service worker'))
       const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
       whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })
     }, 0),

@@ -15,8 +15,8 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/oauth\//, /^\/dev\//, /^\/uploads\//] }),
 )
 
-// A new version takes over at once, as the page expects.
-void self.skipWaiting()
+// The first install controls the open page at once. A new version waits until the page lets it
+// take over (the user agreed, or nothing is open that a reload would lose).
 clientsClaim()
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()

@@ -4,6 +4,7 @@ export type Notice =
   | { kind: 'toast'; message: string; durationMs?: number }
   | { kind: 'alert'; message: string; title?: string }
   | { kind: 'dialog'; message: string; button: string }
+  | { kind: 'offer'; message: string; action: string }
 
 export class FakeNotices implements Notices {
   readonly shown: Notice[] = []
@@ -18,6 +19,25 @@ export class FakeNotices implements Notices {
 
   async dialog(message: string, button: string): Promise<void> {
     this.shown.push({ kind: 'dialog', message, button })
+  }
+
+  private readonly answers: Array<(accepted: boolean) => void> = []
+
+  /** Stays open until the test answers it with answerOffer(). */
+  offer(message: string, action: string): Promise<boolean> {
+    this.shown.push({ kind: 'offer', message, action })
+    return new Promise((resolve) => this.answers.push(resolve))
+  }
+
+  /** Answers the oldest open offer: true presses its action, false dismisses it. */
+  answerOffer(accepted: boolean): void {
+    const answer = this.answers.shift()
+    if (!answer) throw new Error('no offer is open')
+    answer(accepted)
+  }
+
+  get openOffers(): number {
+    return this.answers.length
   }
 
   prepared = 0

@@ -39,4 +39,30 @@ describe('plain notices', () => {
     expect(done).toBe(true)
     expect(document.querySelector('.plain-alert')).toBeNull()
   })
+
+  it.each([
+    ['RELOAD', 'action'],
+    ['DISMISS', 'cancel'],
+  ])('a toast with buttons stays until %s is pressed, and reports its role', async (label, role) => {
+    const toast = await plainMakers().toast({
+      message: 'A new version is ready',
+      duration: 0,
+      position: 'bottom',
+      buttons: [
+        { text: 'RELOAD', role: 'action' },
+        { text: 'DISMISS', role: 'cancel' },
+      ],
+    })
+    await toast.present()
+    let closed: unknown = null
+    void toast.onDidDismiss().then((c) => (closed = c))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.plain-toast button')]
+    expect(buttons.map((b) => b.textContent)).toEqual(['RELOAD', 'DISMISS'])
+    expect(closed).toBeNull()
+    buttons.find((b) => b.textContent === label)?.click()
+    await Promise.resolve()
+    expect(closed).toEqual({ role })
+    expect(document.querySelector('.plain-toast')).toBeNull()
+  })
 })

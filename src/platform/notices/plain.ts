@@ -15,15 +15,27 @@ export function plainMakers(doc: Document = document): OverlayMakers {
       box.style.cssText =
         'position:fixed;left:16px;right:16px;bottom:24px;z-index:100000;padding:14px 16px;border-radius:6px;' +
         'background:#222;color:#fff;font:15px/1.4 sans-serif;box-shadow:0 2px 8px rgba(0,0,0,.3)'
-      let dismissed: () => void = () => {}
-      const gone = new Promise<void>((resolve) => (dismissed = resolve))
+      let dismissed: (closed: { role?: string }) => void = () => {}
+      const gone = new Promise<{ role?: string }>((resolve) => (dismissed = resolve))
+      const close = (role?: string) => {
+        if (!box.isConnected) return
+        box.remove()
+        dismissed(role === undefined ? {} : { role })
+      }
+      for (const { text, role } of options.buttons ?? []) {
+        const button = doc.createElement('button')
+        button.type = 'button'
+        button.textContent = text
+        button.style.cssText =
+          'margin-left:12px;min-height:44px;border:none;background:none;color:#9cd2ff;font:bold 15px sans-serif;cursor:pointer'
+        button.addEventListener('click', () => close(role))
+        box.append(button)
+      }
       return {
         present: async () => {
           doc.body.append(box)
-          setTimeout(() => {
-            box.remove()
-            dismissed()
-          }, options.duration)
+          // A duration of 0 keeps the toast until one of its buttons closes it.
+          if (options.duration > 0) setTimeout(() => close(), options.duration)
         },
         onDidDismiss: () => gone,
       }

@@ -3,6 +3,7 @@ import {
   alertName,
   createWebNotices,
   DEFAULT_TOAST_MS,
+  DISMISS_LABEL,
   type AlertOptions,
   type MakerSource,
   type OverlayMakers,
@@ -11,16 +12,16 @@ import {
 
 function recordingMakers() {
   const made: Array<{ kind: 'toast'; options: ToastOptions } | { kind: 'alert'; options: AlertOptions }> = []
-  let dismiss: () => void = () => {}
+  let dismiss: (closed?: unknown) => void = () => {}
   const overlay = () => ({
     present: async () => {},
-    onDidDismiss: () => new Promise<void>((resolve) => (dismiss = resolve)),
+    onDidDismiss: () => new Promise<unknown>((resolve) => (dismiss = resolve)),
   })
   const makers: OverlayMakers = {
     toast: async (options) => (made.push({ kind: 'toast', options }), overlay()),
     alert: async (options) => (made.push({ kind: 'alert', options }), overlay()),
   }
-  return { made, makers, dismiss: () => dismiss() }
+  return { made, makers, dismiss: (closed?: unknown) => dismiss(closed) }
 }
 
 describe('web notices', () => {
@@ -80,6 +81,40 @@ describe('web notices', () => {
     ['a long message, cut to 120 characters', 'word '.repeat(60), `${'word '.repeat(23)}word…`],
   ])('names an untitled alert from %s', (_name, message, name) => {
     expect(alertName(message)).toBe(name)
+  })
+})
+
+describe('web notices: an offer', () => {
+  it.each([
+    ['its action is pressed', { role: 'action' }, true],
+    ['it is dismissed', { role: 'cancel' }, false],
+    ['it closes with no role', {}, false],
+    ['it closes with nothing at all', undefined, false],
+  ])('stays until answered and resolves as %s', async (_name, closed, expected) => {
+    const { made, makers, dismiss } = recordingMakers()
+    let answer: boolean | null = null
+    const shown = createWebNotices(makers)
+      .offer('A new version is ready', 'RELOAD')
+      .then((accepted) => (answer = accepted))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(made).toEqual([
+      {
+        kind: 'toast',
+        options: {
+          message: 'A new version is ready',
+          duration: 0,
+          position: 'bottom',
+          buttons: [
+            { text: 'RELOAD', role: 'action' },
+            { text: DISMISS_LABEL, role: 'cancel' },
+          ],
+        },
+      },
+    ])
+    expect(answer).toBeNull()
+    dismiss(closed)
+    await shown
+    expect(answer).toBe(expected)
   })
 })
 

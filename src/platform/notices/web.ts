@@ -9,11 +9,22 @@ export interface Overlay {
   onDidDismiss(): Promise<unknown>
 }
 
+/** A toast's button; the dismissal reports the role of the button that closed it. */
+export interface ToastButton {
+  text: string
+  role: 'action' | 'cancel'
+}
+
 export interface ToastOptions {
   message: string
+  /** 0 keeps the toast until a button closes it. */
   duration: number
   position: 'bottom'
+  buttons?: ToastButton[]
 }
+
+/** The label of the button that closes an offer without its action. */
+export const DISMISS_LABEL = 'DISMISS'
 
 export interface AlertOptions {
   header?: string
@@ -41,7 +52,13 @@ const ionicSource = (): MakerSource => ({
   load: async () => {
     const { alertController, toastController } = await import('./ionic-overlays')
     return {
-      toast: (options) => toastController.create(options),
+      // The toolkit paints an action in the primary colour, which on the dark Android toast is
+      // unreadable: every button takes the toast's own text colour instead.
+      toast: (options) =>
+        toastController.create({
+          ...options,
+          buttons: options.buttons?.map((button) => ({ ...button, htmlAttributes: { style: { color: 'inherit' } } })),
+        }),
       alert: (options) => alertController.create(options),
     }
   },
@@ -111,6 +128,22 @@ export function createWebNotices(source: MakerSource | OverlayMakers = ionicSour
           htmlAttributes: { 'aria-label': alertName(message) },
         }),
       )
+    },
+    async offer(message, action) {
+      const toast = await (
+        await pick()
+      ).toast({
+        message,
+        duration: 0,
+        position: 'bottom',
+        buttons: [
+          { text: action, role: 'action' },
+          { text: DISMISS_LABEL, role: 'cancel' },
+        ],
+      })
+      await toast.present()
+      const closed = await toast.onDidDismiss()
+      return (closed as { role?: unknown } | null)?.role === 'action'
     },
     async prepare() {
       await makers()

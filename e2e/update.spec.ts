@@ -1,0 +1,129 @@
+import { mkdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import type { Page } from '@playwright/test'
+import { expect, signIn, stepTitle, test, top, visible } from './fixtures'
+
+// The worker is what an update replaces: it must run here.
+test.use({ serviceWorkers: 'allow' })
+
+const READY = 'A new version is ready'
+
+const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
+const SCRIPT = join(DIST, 'sw.js')
+const LOCK = join(DIST, '.sw-update-lock')
+
+/** Writes a file whole or not at all: the server may be reading it. */
+function replaceFile(path: string, content: Buffer): void {
+  const temporary = `${path}.${process.pid}.tmp`
+  writeFileSync(temporary, content)
+  renameSync(temporary, path)
+}
+
+/** The worker's script and the compressed copies the server sends in its place. */
+function writeScript(text: string): void {
+  replaceFile(SCRIPT, Buffer.from(text))
+  replaceFile(`${SCRIPT}.br`, brotliCompressSync(text))
+  replaceFile(`${SCRIPT}.gz`, gzipSync(text))
+}
+
+async function lock(): Promise<void> {
+  for (;;) {
+    try {
+      mkdirSync(LOCK)
+      return
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+}
+
+/**
+ * Publishes a new version of the worker (the same build with one more line)
+ * and has the page's browser look for it, as it does by itself from time to
+ * time. The server serves dist/ to every test: the changed script stands only
+ * until this browser has fetched it, and one test at a time changes it.
+ */
+async function publishNewVersion(page: Page, version: string): Promise<void> {
+  await lock()
+  const original = readFileSync(SCRIPT, 'utf8')
+  try {
+    writeScript(`${original}\n// version ${version}\n`)
+    // The browser has fetched the new script once it starts installing it.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration()
+      const seen = window as unknown as { versionsFound?: number }
+      seen.versionsFound = 0
+      registration?.addEventListener('updatefound', () => (seen.versionsFound = (seen.versionsFound ?? 0) + 1), { once: true })
+      await registration?.update()
+    })
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { versionsFound?: number }).versionsFound), { timeout: 20_000 })
+      .toBe(1)
+  } finally {
+    writeScript(original)
+    rmdirSync(LOCK)
+  }
+}
+
+/** A flag on the page's window: a reload clears it. */
+const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { unreloaded: boolean }).unreloaded = true))
+const reloaded = (page: Page) => page.evaluate(() => (window as unknown as { unreloaded?: boolean }).unreloaded !== true)
+
+const waitingVersion = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')
+
+/** Signed in on Home, with the first version installed and controlling the page, no offer shown. */
+async function startOnHome(page: Page, look: string): Promise<void> {
+  await page.goto(`/?platform=${look}`)
+  await signIn(page)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 30_000 }).toBe('activated')
+  await expect(page.getByText(READY)).toHaveCount(0)
+  await markPage(page)
+}
+
+test('with a composition open, a new version is offered and the page reloads only once the user agrees', async ({ page, look }) => {
+  await startOnHome(page, look)
+  await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+  await stepTitle(page, 'Upload Photos')
+  const description = top(page).locator('ion-textarea.description textarea')
+  await description.fill('Loose cable by the north stairs')
+
+  await publishNewVersion(page, `offered-${look}`)
+  await expect(visible(page, `text=${READY}`).first()).toBeVisible({ timeout: 20_000 })
+  expect(await waitingVersion(page)).toBe('installed')
+  expect(await reloaded(page)).toBe(false)
+  await expect(description).toHaveValue('Loose cable by the north stairs')
+
+  await page.getByRole('button', { name: 'RELOAD' }).click()
+  await expect.poll(() => reloaded(page).catch(() => false), { timeout: 20_000 }).toBe(true)
+  await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+  expect(await waitingVersion(page)).toBe('none')
+})
+
+test('a dismissed offer keeps the composition, and the next new version is offered again', async ({ page, look }) => {
+  await startOnHome(page, look)
+  await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+  await stepTitle(page, 'Upload Photos')
+
+  await publishNewVersion(page, `dismissed-${look}`)
+  await expect(visible(page, `text=${READY}`).first()).toBeVisible({ timeout: 20_000 })
+  await page.getByRole('button', { name: 'DISMISS' }).click()
+  await expect(visible(page, `text=${READY}`)).toHaveCount(0)
+  expect(await reloaded(page)).toBe(false)
+
+  await publishNewVersion(page, `again-${look}`)
+  await expect(visible(page, `text=${READY}`).first()).toBeVisible({ timeout: 20_000 })
+  expect(await reloaded(page)).toBe(false)
+  await stepTitle(page, 'Upload Photos')
+})
+
+test('on the Home tab, a new version takes over and the page reloads by itself', async ({ page, look }) => {
+  await startOnHome(page, look)
+  await publishNewVersion(page, `home-${look}`)
+  await expect.poll(() => reloaded(page).catch(() => false), { timeout: 20_000 }).toBe(true)
+  await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+  expect(await waitingVersion(page)).toBe('none')
+  await expect(page.getByText(READY)).toHaveCount(0)
+})
