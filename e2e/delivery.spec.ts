@@ -27,6 +27,12 @@ function holder() {
   }
 }
 
+/** How many requests for a queue entry's lock wait for it to be let go, in every tab of the origin. */
+const entryLocksWaiting = (page: Page): Promise<number> =>
+  page.evaluate(
+    async () => ((await navigator.locks.query()).pending ?? []).filter((lock) => lock.name?.startsWith('zantho:queue-entry:')).length,
+  )
+
 /** The end every test below must reach: the report on the server once with every photo, nothing left on the phone. */
 async function deliveredOnce(page: Page, marker: string, photos: number): Promise<void> {
   await expect.poll(() => storedArchives(page), { timeout: 20_000 }).toBeNull()
@@ -65,7 +71,9 @@ test('Home during a send that hangs and then fails: the report is not lost, and 
   const marker = unique('delivery-home')
   const stores = holder()
   let first = true
+  let asked = 0
   const store = async (route: Route) => {
+    asked++
     if (first) {
       first = false
       return stores.hold(route)
@@ -80,7 +88,9 @@ test('Home during a send that hangs and then fails: the report is not lost, and 
   await expect(top(page).locator('text=Hello,')).toBeVisible()
   // Queued before the request went out, and the queue's resend waits for the page's send instead of sending it too.
   expect((await queued(page)).map((e) => e.dsc.includes(marker))).toEqual([true])
-  await page.waitForTimeout(1500)
+  // The resend has started and waits for the entry's lock, which the page's send holds.
+  await expect.poll(() => entryLocksWaiting(page)).toBe(1)
+  expect(asked).toBe(1)
   expect(await serverReports(page.request, marker)).toHaveLength(0)
 
   await stores.held[0].fulfill({ status: 503, contentType: 'text/html', body: '<html><body>Service Unavailable</body></html>' })

@@ -26,6 +26,10 @@ export function visible(page: Page, selector: string) {
   return page.locator(selector).locator('visible=true')
 }
 
+/** Two animation frames: what the page was doing has been drawn, and the frame after it has begun. */
+export const frames = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+
 /** The page on top of the stack: covered pages stay in the DOM, hidden. */
 export const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
 

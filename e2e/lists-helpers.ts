@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { APIRequestContext, Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, signIn, visible } from './fixtures'
+import { DEMO_PASSWORD, expect, frames, signIn, visible } from './fixtures'
 
 export const OWNER = 'owner@zantho.example'
 export const SAFETY = 'safety@zantho.example'
@@ -80,12 +80,16 @@ export async function pullDown(page: Page): Promise<void> {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
   await touch('touchStart', 0)
   for (let dy = 10; dy <= 300; dy += 10) {
+    // Each move drawn before the next, as a finger's moves come.
     await touch('touchMove', dy)
-    await page.waitForTimeout(16)
+    await frames(page)
   }
   await touch('touchEnd', 300)
   await cdp.detach()
 }
+
+/** One animation frame: a quick swipe moves once a frame, and its speed is what makes the list glide on. */
+const frame = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
 
 /** An upward swipe with a finger over the list, as a user scrolls towards its end. */
 export async function swipeUp(page: Page): Promise<void> {
@@ -99,7 +103,7 @@ export async function swipeUp(page: Page): Promise<void> {
   await touch('touchStart', from)
   for (let dy = 20; dy <= box.height * 0.6; dy += 20) {
     await touch('touchMove', from - dy)
-    await page.waitForTimeout(8)
+    await frame(page)
   }
   await touch('touchEnd', from - box.height * 0.6)
   await cdp.detach()

@@ -178,12 +178,17 @@ test('no report is lost or doubled: faults on every request, reloads and Home on
 
   await Promise.all(releases)
   await proxy.lift()
-  // Until the queue is empty: each nudge is a resend in that tab.
-  for (let attempt = 0; attempt < 60 && (await storedArchives(page)) !== null; attempt++) {
-    for (const tab of tabs) await tab.page.evaluate(() => window.dispatchEvent(new Event('online')))
-    await page.waitForTimeout(2000)
-  }
-  expect(await storedArchives(page)).toBeNull()
+  // Until the queue is empty: each nudge is a resend in that tab, one every two seconds at most.
+  await expect
+    .poll(
+      async () => {
+        const left = await storedArchives(page)
+        if (left !== null) for (const tab of tabs) await tab.page.evaluate(() => window.dispatchEvent(new Event('online')))
+        return left
+      },
+      { intervals: [2000], timeout: 120_000 },
+    )
+    .toBeNull()
   const leftBeforeStart = (await storedPhotos(page)).length
   // A start clears what reloads left behind (a reload between the server's answer and the local clean-up).
   for (const tab of tabs) await open(tab)

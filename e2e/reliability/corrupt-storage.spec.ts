@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test'
 import { expect, signIn, test, visible } from '../fixtures'
 import { composeWanted, messageCard, RED, top } from '../chaos/helpers'
-import { collectPageErrors } from './helpers'
+import { collectPageErrors, settled, trackRequests } from './helpers'
 
 // Garbage under every stored key in turn: the app starts, the bad value is set aside and kept,
 // and every other value (above all the queue) is left as it was. One look: a sweep over data.
@@ -82,7 +82,11 @@ const GARBAGE: Array<[string, string]> = [
   ['a header-breaking line', 'line one\r\nX-Injected: yes'],
 ]
 
+/** The stored values once the app has stopped asking and writing (the start-up's writes follow its answers). */
+const storedWhenSettled = (page: Page) => settled(page, () => readAll(page))
+
 test.beforeEach(async ({ page, openApp }) => {
+  trackRequests(page)
   // The queue must keep its entry for the whole run: the report server never accepts it.
   await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
   await openApp()
@@ -98,8 +102,7 @@ for (const [garbageName, garbage] of GARBAGE) {
     await top(page).getByRole('button', { name: 'Save' }).click()
     await top(page).getByRole('button', { name: 'CONTINUE' }).click()
     await expect(greeting(page)).toBeVisible()
-    await page.waitForTimeout(1500)
-    const before = await readAll(page)
+    const before = await storedWhenSettled(page)
     expect(Object.keys(before)).toEqual(expect.arrayContaining(CHECKED_KEYS))
     const failures: string[] = []
 
@@ -110,8 +113,7 @@ for (const [garbageName, garbage] of GARBAGE) {
       if (REFERENCE_COPIES.includes(key)) await page.route('**/api/fetch/data', offline)
       await page.reload()
       await expect(greeting(page).or(loginButton(page))).toBeVisible()
-      await page.waitForTimeout(1500)
-      const after = await readAll(page)
+      const after = await storedWhenSettled(page)
       await page.unroute('**/api/fetch/data', offline)
 
       if (errors.length > errorsBefore) failures.push(`${key}: page errors ${errors.slice(errorsBefore).join(' | ')}`)
@@ -134,7 +136,7 @@ for (const [garbageName, garbage] of GARBAGE) {
       if (await loginButton(page).isVisible()) await signIn(page)
       await expect(greeting(page)).toBeVisible()
       // The home tab writes the fresh reference lists after their answer: that write must not land on the next key's garbage.
-      await page.waitForTimeout(300)
+      await storedWhenSettled(page)
     }
     console.log(`corrupt storage (${garbageName}): ${Object.keys(before).length} keys tried: ${Object.keys(before).join(', ')}`)
     expect(failures).toEqual([])
@@ -143,8 +145,7 @@ for (const [garbageName, garbage] of GARBAGE) {
 
 test('garbage in the credential store: the app asks for the sign-in again and keeps everything else', async ({ page }) => {
   const errors = collectPageErrors(page)
-  await page.waitForTimeout(1500)
-  const before = await readAll(page)
+  const before = await storedWhenSettled(page)
   await writeRaw(page, 'zantho-credentials', 'sealed', { token: 'Bearer not-sealed' })
   await page.reload()
   await expect(loginButton(page)).toBeVisible()

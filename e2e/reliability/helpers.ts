@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test'
-import { expect, signIn, visible } from '../fixtures'
+import type { Page, Request } from '@playwright/test'
+import { expect, frames, signIn, visible } from '../fixtures'
 import { top } from '../chaos/helpers'
 
 /** Uncaught exceptions and unhandled rejections of the page, as text. */
@@ -35,4 +35,47 @@ export async function startComposing(page: Page): Promise<void> {
   await top(page).locator('ion-textarea.description textarea').fill('still composing')
   await top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
   await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText('Choose Location')
+}
+
+/** The push stream stays open for as long as the page: it is never "answered". */
+const STREAM = /\/dev\/push\//
+
+const openRequests = new WeakMap<Page, Set<Request>>()
+
+/** From now on, keeps count of the page's requests still waiting for their answer (the push stream aside). */
+export function trackRequests(page: Page): void {
+  const open = new Set<Request>()
+  openRequests.set(page, open)
+  page.on('request', (request) => {
+    if (!STREAM.test(request.url()) && request.resourceType() !== 'eventsource') open.add(request)
+  })
+  page.on('requestfinished', (request) => open.delete(request))
+  page.on('requestfailed', (request) => open.delete(request))
+}
+
+/**
+ * Waits until the page has settled (its requests counted by trackRequests): no request waiting
+ * for its answer, and `read` (what the app keeps, say) giving the same value at two polls in a
+ * row with none in flight in between. Returns that last value.
+ */
+export async function settled<T = null>(page: Page, read: () => Promise<T> = async () => null as T): Promise<T> {
+  const open = openRequests.get(page)
+  if (!open) throw new Error('settled() needs trackRequests(page) first')
+  let last: string | null = null
+  let value: T | undefined
+  await expect
+    .poll(
+      async () => {
+        await frames(page)
+        const busy = open.size > 0
+        value = await read()
+        const now = JSON.stringify(value)
+        const same = !busy && now === last
+        last = busy ? null : now
+        return same
+      },
+      { intervals: [250], timeout: 30_000, message: 'the page kept asking or writing' },
+    )
+    .toBe(true)
+  return value as T
 }

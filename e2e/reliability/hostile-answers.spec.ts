@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test'
 import { expect, signIn, test } from '../fixtures'
 import { composeWanted, messageCard, RED, top } from '../chaos/helpers'
-import { collectPageErrors, goToTab, reachHome, startComposing } from './helpers'
+import { collectPageErrors, goToTab, reachHome, settled, startComposing, trackRequests } from './helpers'
 
 // Every request the app makes, answered in turn with a hostile answer: the app must neither throw
 // nor stop working. One look: the sweep is about data, not rendering.
@@ -106,7 +106,7 @@ async function signOut(page: Page): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: 'Logout' }).first().click()
 }
 
-/** What the app does while the endpoint answers badly. */
+/** What the app does while the endpoint answers badly; the caller then waits for the answer and what follows it. */
 async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>): Promise<void> {
   const marker = `hostile-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
   switch (phase) {
@@ -114,21 +114,18 @@ async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>):
       await openApp()
       await page.getByPlaceholder('email').fill('reporter@zantho.example')
       await page.getByPlaceholder('password').fill(process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo')
-      await page.getByRole('button', { name: 'LOGIN' }).click()
       // The outcome is whatever the app makes of the answer: a refusal or, for a tolerable one, the main page.
-      await page.waitForTimeout(1000)
+      await page.getByRole('button', { name: 'LOGIN' }).click()
       return
     case 'starting':
       await page.reload()
       // The lists load their code once the home tab is drawn, then ask for their first pages.
       await expect(page.locator('.list-page')).toHaveCount(3)
-      await page.waitForTimeout(1000)
       return
     case 'viewing':
       await goToTab(page, 'Outbox')
       // The seeded company gives the demo reporter sent reports.
       await page.locator('.report-card').locator('visible=true').first().click()
-      await page.waitForTimeout(1000)
       return
     case 'sending':
       await composeWanted(page, marker, [RED])
@@ -151,7 +148,6 @@ async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>):
       return
     case 'signing out':
       await signOut(page)
-      await page.waitForTimeout(1000)
       return
   }
 }
@@ -159,6 +155,7 @@ async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>):
 for (const [answerName, answer] of Object.entries(ANSWERS)) {
   test(`every request answered with ${answerName}`, async ({ page, openApp }) => {
     const errors = collectPageErrors(page)
+    trackRequests(page)
     const failures: string[] = []
     let tried = 0
     await openApp()
@@ -183,7 +180,8 @@ for (const [answerName, answer] of Object.entries(ANSWERS)) {
         .poll(() => hits, { timeout: 10_000 })
         .toBeGreaterThan(0)
         .catch(() => undefined)
-      await page.waitForTimeout(300)
+      // Then until what the answer led to is over: nothing left waiting for an answer, the page drawn since.
+      await settled(page)
       await page.unroute(serverRequest, hostile)
       tried += hits
       if (hits === 0) failures.push(`${endpoint.name}: the app never asked, so nothing was tried`)

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, signIn, test } from '../fixtures'
 import { composeWanted, messageCard, top } from '../chaos/helpers'
-import { collectPageErrors, goToTab } from './helpers'
+import { collectPageErrors, goToTab, settled, trackRequests } from './helpers'
 
 declare global {
   interface Window {
@@ -41,6 +41,7 @@ const ALLOWED_TAGS = new Set(['B', 'STRONG', 'I', 'EM', 'U', 'P', 'BR', 'SPAN', 
 async function watch(page: Page): Promise<{ errors: string[]; beacons: string[] }> {
   const errors = collectPageErrors(page)
   const beacons: string[] = []
+  trackRequests(page)
   page.on('request', (request) => {
     if (/beacon|x$/.test(new URL(request.url()).pathname)) beacons.push(request.url())
   })
@@ -75,7 +76,9 @@ async function unsafeMarkup(page: Page, where = messageCard(page)): Promise<stri
 async function expectNothingRan(page: Page, seen: { errors: string[]; beacons: string[] }, label: string): Promise<void> {
   // Whatever could still be clicked in the card is clicked, as a curious user would.
   for (const lure of await messageCard(page).locator('a, button, summary').all()) await lure.click({ timeout: 1000 }).catch(() => undefined)
-  await page.waitForTimeout(200)
+  // A vector that got through runs on insertion, on a click or when a load it started ends (an image's
+  // error, a frame's document): once no request is waiting and the page has drawn since, it has had its chance.
+  await settled(page)
   expect(await page.evaluate(() => window.xssRan ?? []), label).toEqual([])
   // A violation means dangerous markup reached the page and only the policy stopped it.
   expect(await page.evaluate(() => window.cspViolations ?? []), label).toEqual([])
@@ -151,7 +154,8 @@ test('notification messages: every vector in a list of notifications, nothing ru
   await goToTab(page, 'Notifications')
   const rows = page.locator('.notification-row').locator('visible=true')
   await expect(rows.filter({ hasText: `Notice ${VECTORS.length - 1}` })).toBeVisible()
-  await page.waitForTimeout(300)
+  // Until the rows' loads are over and drawn: see expectNothingRan.
+  await settled(page)
   expect(await page.evaluate(() => window.xssRan ?? [])).toEqual([])
   expect(await page.evaluate(() => window.cspViolations ?? [])).toEqual([])
   expect(await unsafeMarkup(page, page.locator('.notification-row'))).toEqual([])

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 import { letGoOfPhotos } from '../queue/delivery'
-import { picksSettled, trackPick } from '../ui/pending-picks'
+import { pickPicture, picksSettled, trackPick } from '../ui/pending-picks'
 
 export const DESCRIPTION_REQUIRED = 'Description is required!'
 
@@ -49,15 +49,7 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
       pending.value++
       trackPick(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
     }
-    let message: string | null = null
-    let uri: string | null = null
-    try {
-      const result = await platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen })
-      if (result.ok) uri = result.uri
-      else message = result.message
-    } catch (error) {
-      message = error instanceof Error ? error.message : String(error)
-    }
+    const { uri, message } = await pickPicture(ctx, source, onChosen)
     const wasPending = turn !== null
     const { before, listed } = turn ?? reserve()
     await before

@@ -4,7 +4,7 @@ import { isLocalPhoto } from '../platform/photos'
 import type { PhotoSource } from '../platform/photoPicker'
 import { answerText, authorization } from '../core/http'
 import { timedUpload } from '../queue/delivery'
-import { hasPendingPicks, picksSettled, trackPick } from '../ui/pending-picks'
+import { hasPendingPicks, pickPicture, picksSettled, trackPick } from '../ui/pending-picks'
 import type { FollowupPage } from './page'
 
 export interface ResolutionPhotoOptions {
@@ -50,15 +50,7 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
       pending.value++
       trackPick(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
     }
-    let uri: string | null = null
-    let message: string | null = null
-    try {
-      const result = await platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen })
-      if (result.ok) uri = result.uri
-      else message = result.message
-    } catch (error) {
-      message = error instanceof Error ? error.message : String(error)
-    }
+    const { uri, message } = await pickPicture(ctx, source, onChosen)
     // A pick that ends after the page was left has nobody to show it to.
     if (uri !== null && disposed) letGo(isLocalPhoto(uri) ? [uri] : [])
     else if (uri !== null) photos.value.push(uri)

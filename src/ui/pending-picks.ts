@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context'
+import type { PhotoSource } from '../platform/photoPicker'
 
 /**
  * Photo picks still being prepared, per app: whatever goes on with the photos
@@ -26,4 +27,18 @@ export async function picksSettled(ctx: AppContext): Promise<boolean> {
     allListed &&= results.every(Boolean)
   }
   return allListed
+}
+
+/** One pick through the phone's picker: the photo's address, or why there is none (a failure it throws counts as one). */
+export async function pickPicture(
+  ctx: AppContext,
+  source: PhotoSource,
+  onChosen: () => void,
+): Promise<{ uri: string | null; message: string | null }> {
+  try {
+    const result = await ctx.platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen })
+    return result.ok ? { uri: result.uri, message: null } : { uri: null, message: result.message }
+  } catch (error) {
+    return { uri: null, message: error instanceof Error ? error.message : String(error) }
+  }
 }
