@@ -205,8 +205,12 @@ describe('photo tiles', () => {
     const step = createPhotoStep(ctx)
     for (let i = 0; i < 3; i++) await step.capture('album')
     expect(step.tiles.value.map((tile) => tile.uri)).toEqual(['photo:a', 'photo:b', 'photo:a'])
-    step.photos.value.splice(0, 1)
-    expect(step.tiles.value.map((tile) => tile.uri)).toEqual(['photo:a', 'photo:b'])
+    step.openViewer()
+    const viewer = createPhotoViewer(ctx)
+    viewer.select(1)
+    viewer.remove()
+    await settle()
+    expect(step.tiles.value.map((tile) => tile.uri)).toEqual(['photo:a', 'photo:a'])
   })
 
   it.each([
