@@ -251,6 +251,18 @@ describe('photo tiles', () => {
     expect([step.tiles.value, preview.close.mock.calls.length]).toEqual([[], 1])
   })
 
+  it.each([
+    { what: 'shows it on the tile once stored', result: { ok: true, uri: 'photo:a' } as PictureResult, tiles: 1, closed: 0 },
+    { what: 'closes it when the pick fails', result: { ok: false, message: 'No space left.' } as PictureResult, tiles: 0, closed: 1 },
+  ])('a preview from a picker that never said the photo was chosen $what', async ({ result, tiles, closed }) => {
+    const ctx = createTestContext()
+    const preview = previewBitmap()
+    ctx.platform.photoPicker.getPicture = async (options: PictureOptions) => (options.onPreview?.(preview), result)
+    const step = createPhotoStep(ctx)
+    await step.capture('camera')
+    expect([step.tiles.value.map((tile) => tile.preview), preview.close.mock.calls.length]).toEqual([tiles ? [preview] : [], closed])
+  })
+
   it('a second preview for the same pick is closed, the first stays', async () => {
     const ctx = createTestContext()
     const picker = slowPicker(ctx)

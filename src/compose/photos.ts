@@ -67,6 +67,8 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     if (!platform.device.hasCamera) return
     let turn: { before: Promise<void>; listed: () => void } | null = null
     let tile: number | null = null
+    // A preview that comes before the pick has a tile (a picker that answers first, then decodes).
+    const early: { preview: ImageBitmap | null } = { preview: null }
     let settle: (listed: boolean) => void = () => {}
     const reserve = () => {
       const before = lastListed
@@ -87,6 +89,10 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     // The bitmap is the step's: closed when its tile goes, or at once when there is no tile for it.
     const onPreview = (preview: ImageBitmap) => {
       let taken = false
+      if (tile === null && !left && !early.preview) {
+        early.preview = preview
+        return
+      }
       if (tile !== null && !left)
         changeTile(tile, (shown) => {
           if (shown.preview) return shown
@@ -114,13 +120,17 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
       const stored = uri
       if (tile === null) {
         tile = nextKey++
-        picks.value = [...picks.value, { key: tile, uri: stored, preview: null }]
+        picks.value = [...picks.value, { key: tile, uri: stored, preview: early.preview }]
+        early.preview = null
       } else changeTile(tile, (shown) => ({ ...shown, uri: stored }))
     } else if (tile !== null)
       changeTile(tile, (shown) => {
         shown.preview?.close()
         return null
       })
+    // Nobody shows it: the pick failed, or the step was left.
+    early.preview?.close()
+    early.preview = null
     if (wasPending) pending.value--
     listed()
     settle(uri !== null)
