@@ -73,7 +73,17 @@ export async function fitPicture(photo: Blob, plan: FitPlan): Promise<Blob | nul
     const renderer = canvas.getContext('bitmaprenderer')
     if (!renderer) return await drawn(bitmap, size, quality)
     renderer.transferFromImageBitmap(bitmap)
-    return await canvas.convertToBlob({ type: PREPARED_TYPE, quality: PREPARED_QUALITY })
+    try {
+      return await canvas.convertToBlob({ type: PREPARED_TYPE, quality: PREPARED_QUALITY })
+    } catch {
+      // A browser that cannot encode from this canvas: the bitmap went with it, so decode again and draw.
+      const again = await createImageBitmap(photo, { imageOrientation: 'from-image' })
+      try {
+        return await drawn(again, size, quality)
+      } finally {
+        again.close()
+      }
+    }
   } finally {
     bitmap.close()
   }
