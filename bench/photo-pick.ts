@@ -1,5 +1,6 @@
-// Picking a 12-megapixel photo at 4x CPU: from the file chosen to the photo listed (stored, counted, nothing pending),
-// against decoding the same file alone; and the size of the photo as it will be uploaded.
+// Picking a 12-megapixel photo at 4x CPU: from the file chosen to its tile drawn (shown), and to the photo stored
+// (counted, nothing pending: what NEXT waits for), each against decoding the same file alone; and the size of the
+// photo as it will be uploaded.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -34,19 +35,25 @@ const DECODE = (key: string) => `(async () => {
 })()`
 
 // Armed before the file is set (void: evaluate would wait for the promise): from the file input's change until the
-// count line says one photo and none is pending, both seen in the page.
+// photo's tile is drawn (shown), and until the count line says one photo and none is pending (stored), seen in the page.
 const ARM_TIMING = `void (window.__benchPick = new Promise((resolve, reject) => {
   let started = null
-  setTimeout(() => reject(new Error(started === null ? 'no change event seen' : 'the photo was never listed')), ${STEP_TIMEOUT - 5000})
+  let shown = null
+  let stored = null
+  setTimeout(() => reject(new Error(started === null ? 'no change event seen' : shown === null ? 'the photo was never shown' : 'the photo was never stored')), ${STEP_TIMEOUT - 5000})
   document.addEventListener('change', (event) => {
     if (event.target instanceof HTMLInputElement && event.target.type === 'file') started = performance.now()
   }, { capture: true, once: true })
+  const drawn = () => document.querySelector('.stack-page:not(.covered) .photo-tile[data-drawn]') !== null
   const listed = () => [...document.querySelectorAll('.stack-page:not(.covered) .photo-count')]
     .some((el) => el.getAttribute('data-pending') === '0' && el.textContent.includes('1 images selected'))
   const observer = new MutationObserver(() => {
-    if (started !== null && listed()) {
+    if (started === null) return
+    if (shown === null && drawn()) shown = performance.now() - started
+    if (stored === null && listed()) stored = performance.now() - started
+    if (shown !== null && stored !== null) {
       observer.disconnect()
-      resolve(performance.now() - started)
+      resolve({ shown, stored })
     }
   })
   observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
@@ -73,11 +80,19 @@ const STORED_SIZES = `new Promise((resolve, reject) => {
   }
 })`
 
+// The colour at the middle of the drawn tile: the photo is red and blue, so anything else (blank, a placeholder) fails.
+const TILE_COLOUR = `(() => {
+  const canvas = document.querySelector('.stack-page:not(.covered) .photo-tile[data-drawn] canvas')
+  if (!canvas || canvas.width === 0) return 'no canvas'
+  const [r, g, b, a] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data
+  return a < 255 ? 'transparent' : r > 150 && g < 100 && b < 100 ? 'red' : b > 150 && r < 100 && g < 100 ? 'blue' : 'rgb ' + [r, g, b].join(',')
+})()`
+
 /** The page on top of the stack: covered pages stay in the DOM, hidden. */
 const top = (page: Page): Locator => page.locator('.stack-page:not(.covered)').last()
 
-/** One pick on a fresh photo step: the time until listed and the stored photo's size in bytes. */
-async function pickOnce(page: Page, file: string): Promise<{ took: number; bytes: number }> {
+/** One pick on a fresh photo step: the times until shown and until stored, and the stored photo's size in bytes. */
+async function pickOnce(page: Page, file: string): Promise<{ shown: number; stored: number; bytes: number }> {
   await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
   await top(page).getByRole('button', { name: 'Choose from Gallery' }).waitFor({ timeout: STEP_TIMEOUT })
   const before = (await page.evaluate(STORED_SIZES)) as Record<string, number>
@@ -86,14 +101,17 @@ async function pickOnce(page: Page, file: string): Promise<{ took: number; bytes
   const input = await chooser
   await page.evaluate(ARM_TIMING)
   await input.setFiles(file)
-  const took = (await page.evaluate('window.__benchPick')) as number
+  const { shown, stored } = (await page.evaluate('window.__benchPick')) as { shown: number; stored: number }
+  const colour = (await page.evaluate(TILE_COLOUR)) as string
+  // The premise of the first figure: what was drawn is the photo.
+  if (colour !== 'red' && colour !== 'blue') throw new Error(`the tile shows ${colour}, not the photo`)
   const after = (await page.evaluate(STORED_SIZES)) as Record<string, number>
   const added = Object.keys(after).filter((key) => !(key in before))
   // The premise: the pick stored exactly one photo.
   if (added.length !== 1) throw new Error(`the pick stored ${added.length} photos`)
   await top(page).locator('.custom-toolbar .back-button').click()
   await page.getByText('Hello,').locator('visible=true').first().waitFor({ timeout: STEP_TIMEOUT })
-  return { took, bytes: after[added[0]] }
+  return { shown, stored, bytes: after[added[0]] }
 }
 
 const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
@@ -120,7 +138,8 @@ const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
     const lines: BenchLine[] = []
     try {
       for (const file of files) {
-        const value: number[] = []
+        const shown: number[] = []
+        const stored: number[] = []
         const baseline: number[] = []
         const sizes: number[] = []
         // One warm-up of each, then the timed runs.
@@ -128,18 +147,23 @@ const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
         await page.evaluate(DECODE(file.key))
         for (let run = 0; run < runs; run++) {
           const pick = await pickOnce(page, file.path)
-          value.push(pick.took)
+          shown.push(pick.shown)
+          stored.push(pick.stored)
           sizes.push(pick.bytes / 1024)
           baseline.push((await page.evaluate(DECODE(file.key))) as number)
         }
-        lines.push({
-          name: `${file.name}: chosen → listed, ${CPU_SLOWDOWN}x CPU, vs decode alone`,
-          unit: 'ms',
-          value: median(value),
-          baseline: median(baseline),
-          goal: GOAL,
-          samples: { value, baseline },
-        })
+        for (const [what, value] of [
+          ['shown (tile drawn)', shown],
+          ['stored (nothing pending)', stored],
+        ] as const)
+          lines.push({
+            name: `${file.name}: chosen → ${what}, ${CPU_SLOWDOWN}x CPU, vs decode alone`,
+            unit: 'ms',
+            value: median(value),
+            baseline: median(baseline),
+            goal: GOAL,
+            samples: { value, baseline },
+          })
         lines.push({
           name: `${file.name}: upload size (file ${Math.round(file.bytes.length / 1024)} KiB), vs 1 MiB`,
           unit: 'KiB',

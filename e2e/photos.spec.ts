@@ -71,6 +71,47 @@ test('a photo that is not a picture is reported, and NEXT stays on the step', as
   await title(page, 'Upload Photos')
 })
 
+// The colour at a point of the top page's drawn tile, as fractions of its side: 'r', 'b' or what it is instead.
+const tileColour = (page: import('@playwright/test').Page, x: number, y: number) =>
+  top(page)
+    .locator('.photo-tile[data-drawn] canvas')
+    .evaluate(
+      (canvas: HTMLCanvasElement, [x, y]) => {
+        const [r, g, b, a] = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data
+        return a === 255 && r > 150 && g < 100 && b < 100
+          ? 'r'
+          : a === 255 && b > 150 && r < 100 && g < 100
+            ? 'b'
+            : `rgba ${r},${g},${b},${a}`
+      },
+      [x, y],
+    )
+
+for (const row of [
+  { what: 'turned and bounded (the preview comes from the decode)', orientation: 6, width: 4000, height: 3000, top: 'r', bottom: 'b' },
+  { what: 'upright within the bound (kept, the preview made after)', orientation: null, width: 1600, height: 1200, top: 'r', bottom: 'r' },
+]) {
+  test(`a chosen photo ${row.what} shows as a tile drawn upright, pending until stored`, async ({ page, openApp }, testInfo) => {
+    await openApp()
+    await signIn(page)
+    const file = testInfo.outputPath('tile.jpg')
+    const { writeFileSync } = await import('node:fs')
+    writeFileSync(file, await makeJpeg(page, row.width, row.height, row.orientation === null ? {} : { orientation: row.orientation }))
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
+    await (await chooser).setFiles(file)
+    const tile = top(page).locator('.photo-tile')
+    await expect(tile).toHaveCount(1)
+    await expect(tile).toHaveAttribute('data-drawn', '')
+    await expect(top(page).locator('.photo-count')).toHaveAttribute('data-pending', '0')
+    await expect(tile).not.toHaveAttribute('data-pending')
+    await expect(tile).toHaveAccessibleName('Photo 1')
+    // Left quarter, near the top and near the bottom: a portrait shows red above blue, the upright photo red on its left.
+    expect([await tileColour(page, 0.25, 0.1), await tileColour(page, 0.25, 0.9)]).toEqual([row.top, row.bottom])
+  })
+}
+
 test.describe('one pass for orientation and size (the built worker)', () => {
   const worker = readdirSync('dist/assets').find((name) => /^prepare\.worker-.*\.js$/.test(name))
 
@@ -90,12 +131,12 @@ test.describe('one pass for orientation and size (the built worker)', () => {
       expect(worker, 'the build has a photo worker').toBeTruthy()
       const jpeg = await makeJpeg(page, 4000, 3000, row.orientation === null ? {} : { orientation: row.orientation })
       const answer = (await page.evaluate(
-        async ({ url, base64, maxEdge, upright }) => {
+        async ({ url, base64, maxEdge }) => {
           const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
           const worker = new Worker(url, { type: 'module' })
           const reply = await new Promise<{ ok: boolean; photo: Blob | null }>((resolve) => {
             worker.onmessage = (event) => resolve(event.data)
-            worker.postMessage({ id: 1, photo: new Blob([bytes], { type: 'image/jpeg' }), maxEdge, upright })
+            worker.postMessage({ id: 1, photo: new Blob([bytes], { type: 'image/jpeg' }), maxEdge })
           })
           worker.terminate()
           if (!reply.ok || !reply.photo) return { ok: reply.ok, photo: null }
@@ -104,7 +145,7 @@ test.describe('one pass for orientation and size (the built worker)', () => {
           for (let i = 0; i < out.length; i += 0x8000) text += String.fromCharCode(...out.subarray(i, i + 0x8000))
           return { ok: true, photo: btoa(text), type: reply.photo.type }
         },
-        { url: `/assets/${worker}`, base64: jpeg.toString('base64'), maxEdge: row.maxEdge, upright: row.orientation === null },
+        { url: `/assets/${worker}`, base64: jpeg.toString('base64'), maxEdge: row.maxEdge },
       )) as { ok: boolean; photo: string | null; type?: string }
       expect(answer).toMatchObject({ ok: true, type: 'image/jpeg' })
       const seen = await lookAtPicture(page, answer.photo ?? '')
@@ -120,7 +161,7 @@ test.describe('one pass for orientation and size (the built worker)', () => {
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
         const data = await new Promise<{ ok: boolean; photo: Blob | null }>((resolve) => {
           worker.onmessage = (event) => resolve(event.data)
-          worker.postMessage({ id: 7, photo: new Blob([bytes]), maxEdge: 2560, upright: true })
+          worker.postMessage({ id: 7, photo: new Blob([bytes]), maxEdge: 2560 })
         })
         worker.terminate()
         return data

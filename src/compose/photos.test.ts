@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { PictureOptions, PictureResult } from '../platform/photoPicker'
 import { createTestContext, settle, type TestContext } from '../test/context'
@@ -87,12 +87,20 @@ describe('photo step', () => {
 /** A picker that reports the choice at once and answers only when the test says so, like a big photo being prepared. */
 function slowPicker(ctx: TestContext) {
   const answers: Array<(result: PictureResult) => void> = []
+  const previews: Array<((preview: ImageBitmap) => void) | undefined> = []
   ctx.platform.photoPicker.getPicture = (options: PictureOptions) => {
     options.onChosen?.()
+    previews.push(options.onPreview)
     return new Promise<PictureResult>((resolve) => answers.push(resolve))
   }
-  return { answer: (at: number, result: PictureResult) => answers[at](result) }
+  return {
+    answer: (at: number, result: PictureResult) => answers[at](result),
+    preview: (at: number, preview: ImageBitmap) => previews[at]?.(preview),
+  }
 }
+
+/** Stands for a decoded preview in Node. */
+const previewBitmap = () => ({ close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> }
 
 const top = (ctx: TestContext) => ctx.store.state.navigator.stack.at(-1)?.page
 
@@ -171,6 +179,99 @@ describe('photos still being prepared', () => {
     picker.answer(0, result)
     await submitted
     expect([waiting.value, top(ctx)]).toEqual([false, page])
+  })
+})
+
+describe('photo tiles', () => {
+  const shown = (step: ReturnType<typeof createPhotoStep>) =>
+    step.tiles.value.map((tile) => ({ uri: tile.uri, preview: tile.preview !== null }))
+
+  it('a tile shows the preview as soon as it is decoded, before the photo is stored', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    const captured = step.capture('album')
+    expect(shown(step)).toEqual([{ uri: null, preview: false }])
+    picker.preview(0, previewBitmap())
+    expect([shown(step), step.pending.value]).toEqual([[{ uri: null, preview: true }], 1])
+    picker.answer(0, { ok: true, uri: 'photo:big' })
+    await captured
+    expect(shown(step)).toEqual([{ uri: 'photo:big', preview: true }])
+  })
+
+  it('keeps one tile per photo in the order chosen; a photo the viewer removes takes its tile along', async () => {
+    const ctx = createTestContext()
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:a' }, { ok: true, uri: 'photo:b' }, { ok: true, uri: 'photo:a' })
+    const step = createPhotoStep(ctx)
+    for (let i = 0; i < 3; i++) await step.capture('album')
+    expect(step.tiles.value.map((tile) => tile.uri)).toEqual(['photo:a', 'photo:b', 'photo:a'])
+    step.openViewer()
+    const viewer = createPhotoViewer(ctx)
+    viewer.select(1)
+    viewer.remove()
+    await settle()
+    expect(step.tiles.value.map((tile) => tile.uri)).toEqual(['photo:a', 'photo:a'])
+  })
+
+  it.each([
+    {
+      what: 'a failed pick',
+      act: (picker: ReturnType<typeof slowPicker>, step: ReturnType<typeof createPhotoStep>, preview: ImageBitmap) => {
+        picker.preview(0, preview)
+        picker.answer(0, { ok: false, message: 'No space left.' })
+        return step
+      },
+    },
+    {
+      what: 'leaving the step',
+      act: (picker: ReturnType<typeof slowPicker>, step: ReturnType<typeof createPhotoStep>, preview: ImageBitmap) => {
+        picker.preview(0, preview)
+        step.leave()
+        picker.answer(0, { ok: true, uri: 'photo:big' })
+        return step
+      },
+    },
+    {
+      what: 'a preview that comes after the step was left',
+      act: (picker: ReturnType<typeof slowPicker>, step: ReturnType<typeof createPhotoStep>, preview: ImageBitmap) => {
+        step.leave()
+        picker.preview(0, preview)
+        picker.answer(0, { ok: true, uri: 'photo:big' })
+        return step
+      },
+    },
+  ])('$what takes the tile away and closes its preview', async ({ act }) => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    const captured = step.capture('camera')
+    const preview = previewBitmap()
+    act(picker, step, preview)
+    await captured
+    expect([step.tiles.value, preview.close.mock.calls.length]).toEqual([[], 1])
+  })
+
+  it.each([
+    { what: 'shows it on the tile once stored', result: { ok: true, uri: 'photo:a' } as PictureResult, tiles: 1, closed: 0 },
+    { what: 'closes it when the pick fails', result: { ok: false, message: 'No space left.' } as PictureResult, tiles: 0, closed: 1 },
+  ])('a preview from a picker that never said the photo was chosen $what', async ({ result, tiles, closed }) => {
+    const ctx = createTestContext()
+    const preview = previewBitmap()
+    ctx.platform.photoPicker.getPicture = async (options: PictureOptions) => (options.onPreview?.(preview), result)
+    const step = createPhotoStep(ctx)
+    await step.capture('camera')
+    expect([step.tiles.value.map((tile) => tile.preview), preview.close.mock.calls.length]).toEqual([tiles ? [preview] : [], closed])
+  })
+
+  it('a second preview for the same pick is closed, the first stays', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    void step.capture('camera')
+    const [first, second] = [previewBitmap(), previewBitmap()]
+    picker.preview(0, first)
+    picker.preview(0, second)
+    expect([step.tiles.value[0].preview, first.close.mock.calls.length, second.close.mock.calls.length]).toEqual([first, 0, 1])
   })
 })
 

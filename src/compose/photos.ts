@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 import { letGoOfPhotos } from '../queue/delivery'
@@ -6,11 +6,26 @@ import { pickPicture, picksSettled, trackPick } from '../ui/pending-picks'
 
 export const DESCRIPTION_REQUIRED = 'Description is required!'
 
+/** One chosen photo as the step shows it. */
+export interface PhotoTile {
+  /** Stable for the pick. */
+  readonly key: number
+  /** The photo's address once stored; null while it is prepared. */
+  readonly uri: string | null
+  /** Its small upright copy once decoded; null until then (or when the picker makes none). */
+  readonly preview: ImageBitmap | null
+}
+
 export interface PhotoStep {
   /** The step's own photo list; the viewer removes from this very list. */
   readonly photos: Ref<string[]>
   /** Photos chosen but still being prepared and stored: counted and shown at once, listed when ready. */
   readonly pending: Ref<number>
+  /**
+   * A tile per chosen photo in the list or still pending, in the order chosen:
+   * drawn from its preview as soon as that is decoded, before the photo is stored.
+   */
+  readonly tiles: ComputedRef<PhotoTile[]>
   /** NEXT is waiting for pending photos. */
   readonly waiting: Ref<boolean>
   readonly description: Ref<string>
@@ -32,10 +47,28 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
   const description = ref('')
   // Photos are listed in the order they were chosen, whichever is ready first.
   let lastListed: Promise<void> = Promise.resolve()
+  const picks = shallowRef<PhotoTile[]>([])
+  let nextKey = 1
+  const changeTile = (key: number, change: (tile: PhotoTile) => PhotoTile | null) => {
+    picks.value = picks.value.flatMap((tile) => (tile.key !== key ? [tile] : (change(tile) ?? [])))
+  }
+  // A tile leaves with its photo (the viewer removes from the list); the same address twice is two photos.
+  const tiles = computed(() => {
+    const listed = [...photos.value]
+    return picks.value.filter((tile) => {
+      if (tile.uri === null) return true
+      const at = listed.indexOf(tile.uri)
+      if (at >= 0) listed.splice(at, 1)
+      return at >= 0
+    })
+  })
 
   async function capture(source: PhotoSource): Promise<void> {
     if (!platform.device.hasCamera) return
     let turn: { before: Promise<void>; listed: () => void } | null = null
+    let tile: number | null = null
+    // A preview that comes before the pick has a tile (a picker that answers first, then decodes).
+    const early: { preview: ImageBitmap | null } = { preview: null }
     let settle: (listed: boolean) => void = () => {}
     const reserve = () => {
       const before = lastListed
@@ -46,16 +79,50 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     const onChosen = () => {
       if (turn) return
       turn = reserve()
+      if (!left) {
+        tile = nextKey++
+        picks.value = [...picks.value, { key: tile, uri: null, preview: null }]
+      }
       pending.value++
       trackPick(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
     }
-    const { uri, message } = await pickPicture(ctx, source, onChosen)
+    // The bitmap is the step's: closed when its tile goes, or at once when there is no tile for it.
+    const onPreview = (preview: ImageBitmap) => {
+      let taken = false
+      if (tile === null && !left && !early.preview) {
+        early.preview = preview
+        return
+      }
+      if (tile !== null && !left)
+        changeTile(tile, (shown) => {
+          if (shown.preview) return shown
+          taken = true
+          return { ...shown, preview }
+        })
+      if (!taken) preview.close()
+    }
+    const { uri, message } = await pickPicture(ctx, source, onChosen, onPreview)
     const wasPending = turn !== null
     const { before, listed } = turn ?? reserve()
     await before
     // A pick that ends after the composition was left has nobody to show it to.
     if (uri !== null && left) void letGoOfPhotos(ctx, [uri])
-    else if (uri !== null) photos.value.push(uri)
+    else if (uri !== null) {
+      photos.value.push(uri)
+      const stored = uri
+      if (tile === null) {
+        tile = nextKey++
+        picks.value = [...picks.value, { key: tile, uri: stored, preview: early.preview }]
+        early.preview = null
+      } else changeTile(tile, (shown) => ({ ...shown, uri: stored }))
+    } else if (tile !== null)
+      changeTile(tile, (shown) => {
+        shown.preview?.close()
+        return null
+      })
+    // Nobody shows it: the pick failed, or the step was left.
+    early.preview?.close()
+    early.preview = null
     if (wasPending) pending.value--
     listed()
     settle(uri !== null)
@@ -93,8 +160,10 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
   let left = false
   function leave(): void {
     left = true
+    for (const tile of picks.value) tile.preview?.close()
+    picks.value = []
     void letGoOfPhotos(ctx, photos.value.splice(0))
   }
 
-  return { photos, pending, waiting, description, capture, openViewer, next, leave }
+  return { photos, pending, tiles, waiting, description, capture, openViewer, next, leave }
 }

@@ -13,3 +13,13 @@ export function exifOrientation(orientation: number): number[] {
     0, 0, 0, 0, // no next IFD
   ]
 }
+
+/** A baseline start-of-frame segment for a picture stored `width`×`height`, three components. */
+// prettier-ignore
+export function sof(width: number, height: number): number[] {
+  return [
+    0xff, 0xc0, 0x00, 0x11, // SOF0, length 17
+    8, height >> 8, height & 0xff, width >> 8, width & 0xff, // precision, height, width
+    3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, // Y (2x2 sampling), Cb, Cr
+  ]
+}

@@ -34,9 +34,10 @@ export async function pickPicture(
   ctx: AppContext,
   source: PhotoSource,
   onChosen: () => void,
+  onPreview?: (preview: ImageBitmap) => void,
 ): Promise<{ uri: string | null; message: string | null }> {
   try {
-    const result = await ctx.platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen })
+    const result = await ctx.platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen, onPreview })
     return result.ok ? { uri: result.uri, message: null } : { uri: null, message: result.message }
   } catch (error) {
     return { uri: null, message: error instanceof Error ? error.message : String(error) }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { readOrientation } from './exif'
+import { sof } from '../../test/exif'
+import { headerWithin, readOrientation, readStoredSize } from './exif'
 
 const SOI = [0xff, 0xd8]
 const APP0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]
@@ -72,5 +73,32 @@ describe('readOrientation', () => {
     const padded = new Uint8Array(file.length + 10)
     padded.set(file, 10)
     expect(readOrientation(padded.subarray(10))).toBe(6)
+  })
+})
+
+describe('readStoredSize', () => {
+  const DHT = [0xff, 0xc4, 0x00, 0x05, 0x00, 0x01, 0x02]
+  const progressive = sof(3000, 4000).map((byte, i) => (i === 1 ? 0xc2 : byte))
+  it.each([
+    ['a baseline frame after APP0 and EXIF', jpeg(APP0, orientation(6), sof(4000, 3000)), { width: 4000, height: 3000 }],
+    ['a progressive frame', jpeg(progressive), { width: 3000, height: 4000 }],
+    ['a Huffman table before the frame (not a frame)', jpeg(DHT, sof(640, 480)), { width: 640, height: 480 }],
+    ['no frame before the scan', jpeg(APP0), null],
+    ['a frame cut short by the window', jpeg(APP0, sof(4000, 3000)).slice(0, 2 + APP0.length + 6), null],
+    ['a frame of width 0', jpeg(sof(0, 3000)), null],
+    ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+  ])('%s', (_name, bytes, expected) => {
+    expect(readStoredSize(bytes)).toEqual(expected)
+  })
+})
+
+describe('headerWithin', () => {
+  it.each([
+    ['every segment up to the scan', jpeg(APP0, orientation(6), sof(4000, 3000)), true],
+    ['a segment cut short', jpeg(APP0, orientation(6)).slice(0, 2 + APP0.length + 30), false],
+    ['segments that end before any scan', new Uint8Array([...SOI, ...APP0]), false],
+    ['garbage where a marker should be', new Uint8Array([...SOI, 0x12, 0x34, 0x56, 0x78]), false],
+  ])('%s: %s', (_name, bytes, expected) => {
+    expect(headerWithin(bytes)).toBe(expected)
   })
 })

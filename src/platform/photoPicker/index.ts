@@ -9,7 +9,16 @@ export interface PictureOptions {
    * so the caller can show it as pending at once; not called on a cancel.
    */
   onChosen?: () => void
+  /**
+   * Called at most once, as soon as a small upright copy of the chosen picture
+   * is decoded (its short edge at most `PREVIEW_EDGE` pixels), before the
+   * picture is stored; possibly after the answer. The callee owns the bitmap and closes it.
+   */
+  onPreview?: (preview: ImageBitmap) => void
 }
+
+/** Short edge of a preview in pixels: a tile of 80 CSS pixels at three device pixels to one. */
+export const PREVIEW_EDGE = 240
 
 export type PictureResult = { ok: true; uri: string } | { ok: false; message: string }
 

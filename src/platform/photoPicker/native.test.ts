@@ -9,6 +9,7 @@ vi.mock('@capacitor/camera', () => ({
 }))
 
 const { createNativePhotoPicker, NO_IMAGE, NOT_A_PICTURE, NOT_STORED } = await import('./native')
+const { PREVIEW_EDGE } = await import('./index')
 
 const failWith = (message: string) => async () => Promise.reject(new Error(message))
 const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' })
@@ -71,5 +72,32 @@ describe('native photo picker', () => {
     photos.put = async () => Promise.reject(new Error('quota'))
     const result = await createNativePhotoPicker(photos, async () => JPEG).getPicture({ source: 'camera', correctOrientation: true })
     expect(result).toEqual({ ok: false, message: NOT_STORED })
+  })
+
+  it('hands over a preview of the stored picture after the answer; one that cannot be made costs nothing', async () => {
+    camera.getPhoto.mockResolvedValue({ webPath: 'https://localhost/p.jpg', format: 'jpeg', saved: false })
+    const small = { close: vi.fn() } as unknown as ImageBitmap
+    const handed: ImageBitmap[] = []
+    const asked: Array<[Blob, number]> = []
+    const made = createNativePhotoPicker(
+      new FakePhotoStore(),
+      async () => JPEG,
+      async (photo, edge) => (asked.push([photo, edge]), small),
+    )
+    expect(await made.getPicture({ source: 'camera', correctOrientation: true, onPreview: (p) => handed.push(p) })).toMatchObject({
+      ok: true,
+    })
+    await Promise.resolve()
+    expect([asked, handed]).toEqual([[[JPEG, PREVIEW_EDGE]], [small]])
+    const failing = createNativePhotoPicker(
+      new FakePhotoStore(),
+      async () => JPEG,
+      async () => Promise.reject(new Error('decode')),
+    )
+    expect(await failing.getPicture({ source: 'album', correctOrientation: true, onPreview: (p) => handed.push(p) })).toMatchObject({
+      ok: true,
+    })
+    await Promise.resolve()
+    expect(handed).toEqual([small])
   })
 })

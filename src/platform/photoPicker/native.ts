@@ -1,12 +1,14 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import type { PhotoStore } from '../photos'
-import type { PhotoPicker, PictureResult } from './index'
+import { previewPicture } from './fit'
+import { PREVIEW_EDGE, type PhotoPicker, type PictureResult } from './index'
 
 export const NO_IMAGE = 'No image selected.'
 export const NOT_A_PICTURE = 'The selected file is not a picture.'
 export const NOT_STORED = 'The picture could not be saved on this phone.'
 
 type ReadFile = (webPath: string) => Promise<Blob>
+type Preview = (photo: Blob, edge: number) => Promise<ImageBitmap>
 
 async function readThroughWebView(webPath: string): Promise<Blob> {
   const response = await fetch(webPath)
@@ -24,9 +26,13 @@ function cancelled(error: unknown): boolean {
  * orientation data, and the picture is copied into the photo store, since the
  * plugin's file may be a temporary one.
  */
-export function createNativePhotoPicker(photos: PhotoStore, readFile: ReadFile = readThroughWebView): PhotoPicker {
+export function createNativePhotoPicker(
+  photos: PhotoStore,
+  readFile: ReadFile = readThroughWebView,
+  preview: Preview = previewPicture,
+): PhotoPicker {
   return {
-    async getPicture({ source }): Promise<PictureResult> {
+    async getPicture({ source, onPreview }): Promise<PictureResult> {
       let webPath: string | undefined
       try {
         const photo = await Camera.getPhoto({
@@ -49,11 +55,15 @@ export function createNativePhotoPicker(photos: PhotoStore, readFile: ReadFile =
         return { ok: false, message: NOT_STORED }
       }
       if (!picture.type.startsWith('image/') || picture.size === 0) return { ok: false, message: NOT_A_PICTURE }
+      let uri: string
       try {
-        return { ok: true, uri: await photos.put(picture) }
+        uri = await photos.put(picture)
       } catch {
         return { ok: false, message: NOT_STORED }
       }
+      // The preview follows the answer: the picture is listed without waiting for its decode.
+      if (onPreview) void preview(picture, PREVIEW_EDGE).then(onPreview, () => undefined)
+      return { ok: true, uri }
     },
   }
 }

@@ -1,13 +1,12 @@
-import { EXIF_WINDOW, readOrientation } from './exif'
-import { fitPicture } from './fit'
-import type { PrepareReply, PrepareRequest } from './prepare.worker'
+import { EXIF_WINDOW, headerWithin, readOrientation, readStoredSize } from './exif'
+import { boundedSize, fitPicture, previewPicture, type FitPlan } from './fit'
 
 /** Whether the first bytes are those of a picture format browsers decode. */
 export function isPictureData(head: Uint8Array): boolean {
   const starts = (...bytes: number[]) => bytes.every((byte, i) => head[i] === byte)
   const ascii = (at: number, text: string) => [...text].every((char, i) => head[at + i] === char.charCodeAt(0))
   return (
-    starts(0xff, 0xd8, 0xff) ||
+    isJpeg(head) ||
     starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
     ascii(0, 'GIF8') ||
     (ascii(0, 'RIFF') && ascii(8, 'WEBP')) ||
@@ -16,79 +15,75 @@ export function isPictureData(head: Uint8Array): boolean {
   )
 }
 
+const isJpeg = (head: Uint8Array) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff
+
 /** Fits a picture (see `fitPicture`); null keeps the file as it is. */
-export type Fit = (photo: Blob, maxEdge: number, upright: boolean) => Promise<Blob | null>
+export type Fit = (photo: Blob, plan: FitPlan) => Promise<Blob | null>
+/** A small copy of a picture kept as it is (see `previewPicture`). */
+export type Preview = (photo: Blob, edge: number) => Promise<ImageBitmap>
 
-/**
- * One worker for every pick, started with the first: starting a worker and
- * loading its script costs more than a small picture's whole preparation.
- */
-class FitWorker {
-  private worker: Worker | null = null
-  private unavailable = false
-  private next = 1
-  private readonly waiting = new Map<number, (reply: PrepareReply | 'unavailable') => void>()
-
-  private start(): Worker | null {
-    if (this.worker || this.unavailable) return this.worker
-    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') {
-      this.unavailable = true
-      return null
-    }
-    try {
-      this.worker = new Worker(new URL('./prepare.worker.ts', import.meta.url), { type: 'module' })
-    } catch {
-      this.unavailable = true
-      return null
-    }
-    this.worker.onmessage = (event: MessageEvent<PrepareReply>) => {
-      const answer = this.waiting.get(event.data.id)
-      this.waiting.delete(event.data.id)
-      answer?.(event.data)
-    }
-    // The worker script could not load or run: every waiting pick falls back to the page.
-    this.worker.onerror = () => {
-      this.unavailable = true
-      this.worker?.terminate()
-      this.worker = null
-      for (const answer of this.waiting.values()) answer('unavailable')
-      this.waiting.clear()
-    }
-    return this.worker
-  }
-
-  readonly fit: Fit = async (photo, maxEdge, upright) => {
-    const worker = this.start()
-    if (!worker) return fitPicture(photo, maxEdge, upright)
-    const id = this.next++
-    const reply = await new Promise<PrepareReply | 'unavailable'>((resolve) => {
-      this.waiting.set(id, resolve)
-      worker.postMessage({ id, photo, maxEdge, upright } satisfies PrepareRequest)
-    })
-    if (reply === 'unavailable') return fitPicture(photo, maxEdge, upright)
-    if (!reply.ok) throw new Error('not a decodable picture')
-    return reply.photo
-  }
+export interface Wanted {
+  /** Longest edge of the kept picture; 0: full size. */
+  maxEdge: number
+  /** Short edge of a preview made from the decoded picture, handed to `onPreview`; none when missing. */
+  previewEdge?: number
+  onPreview?: (preview: ImageBitmap) => void
 }
-
-let shared: FitWorker | undefined
-const offThread: Fit = (photo, maxEdge, upright) => (shared ??= new FitWorker()).fit(photo, maxEdge, upright)
 
 /**
  * The picture as it is kept: upright, its long edge at most `maxEdge` pixels
  * (0: full size), or null when it is not a picture. A picture that is upright
- * already and within the bound is kept byte for byte.
+ * already and within the bound is kept byte for byte; a JPEG whose header
+ * says so is not even decoded.
  */
-export async function preparePhoto(file: Blob, maxEdge: number, fit: Fit = offThread): Promise<Blob | null> {
+export async function preparePhoto(file: Blob, wanted: Wanted, fit: Fit = fitPicture): Promise<Blob | null> {
+  const { maxEdge } = wanted
   const head = new Uint8Array(await file.slice(0, EXIF_WINDOW).arrayBuffer())
   if (!isPictureData(head)) return null
-  const orientation = readOrientation(head)
+  const jpeg = isJpeg(head)
+  const orientation = jpeg ? readOrientation(head) : null
   const upright = orientation === null || orientation === 1
-  // Nothing to turn and no bound: not even a decode is needed.
   if (upright && maxEdge <= 0) return file
+  const stored = jpeg && upright ? readStoredSize(head) : null
+  if (stored) {
+    const target = boundedSize(stored.width, stored.height, maxEdge)
+    if (target.width === stored.width && target.height === stored.height) return file
+  }
   try {
-    return (await fit(file, maxEdge, upright)) ?? file
+    const asStored = jpeg && upright && headerWithin(head)
+    return (await fit(file, { maxEdge, upright, asStored, previewEdge: wanted.previewEdge, onPreview: wanted.onPreview })) ?? file
   } catch {
     return null
   }
+}
+
+/**
+ * `preparePhoto`, with a preview handed to `onPreview` exactly once (null when
+ * none can be made): taken from the decode where there is one, else made
+ * from the kept file after the answer, so that it never holds the answer up.
+ */
+export async function prepareWithPreview(
+  file: Blob,
+  maxEdge: number,
+  previewEdge: number,
+  onPreview: (preview: ImageBitmap | null) => void,
+  fit: Fit = fitPicture,
+  preview: Preview = previewPicture,
+): Promise<Blob | null> {
+  let handed = false
+  const hand = (bitmap: ImageBitmap | null) => {
+    if (handed) return bitmap?.close()
+    handed = true
+    onPreview(bitmap)
+  }
+  let prepared: Blob | null
+  try {
+    prepared = await preparePhoto(file, { maxEdge, previewEdge, onPreview: hand }, fit)
+  } catch (error) {
+    hand(null)
+    throw error
+  }
+  if (prepared === file && !handed) void preview(file, previewEdge).then(hand, () => hand(null))
+  else hand(null)
+  return prepared
 }

@@ -94,4 +94,20 @@ describe('web photo picker', () => {
     expect(await cancelled).toEqual({ ok: false, message: NO_IMAGE })
     expect(steps).toEqual(['chosen', 'prepare'])
   })
+
+  it('hands the caller the preview made while preparing, and nothing when none could be made', async () => {
+    const preview = { close: () => {} } as unknown as ImageBitmap
+    const previews: ImageBitmap[] = []
+    for (const made of [preview, null]) {
+      const prepare = async (f: Blob, onPreview?: (p: ImageBitmap | null) => void) => (onPreview?.(made), f)
+      const answer = createWebPhotoPicker(new FakePhotoStore(), { prepare }).getPicture({
+        source: 'album',
+        correctOrientation: true,
+        onPreview: (p) => previews.push(p),
+      })
+      choose(openInput(), [photo])
+      expect(await answer).toMatchObject({ ok: true })
+    }
+    expect(previews).toEqual([preview])
+  })
 })

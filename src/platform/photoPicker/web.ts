@@ -1,6 +1,6 @@
 import type { PhotoStore } from '../photos'
-import type { PhotoPicker, PictureResult } from './index'
-import { preparePhoto } from './prepare'
+import { PREVIEW_EDGE, type PhotoPicker, type PictureResult } from './index'
+import { prepareOffThread } from './off-thread'
 
 export const NO_IMAGE = 'No image selected.'
 export const NOT_A_PICTURE = 'The selected file is not a picture.'
@@ -10,8 +10,11 @@ export interface WebPhotoPickerOptions {
   doc?: Document
   /** Longest edge of a kept photo in pixels; 0 keeps full size. */
   maxEdge?: number
-  /** Turns the file into the picture kept, or null when it is not a picture. */
-  prepare?: (file: Blob) => Promise<Blob | null>
+  /**
+   * Turns the file into the picture kept, or null when it is not a picture;
+   * with `onPreview`, hands it a preview once (null when none can be made).
+   */
+  prepare?: (file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => Promise<Blob | null>
 }
 
 /**
@@ -21,12 +24,14 @@ export interface WebPhotoPickerOptions {
 export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPickerOptions = {}): PhotoPicker {
   const doc = options.doc ?? document
   const maxEdge = options.maxEdge ?? 0
-  const prepare = options.prepare ?? ((file: Blob) => preparePhoto(file, maxEdge))
+  const prepare =
+    options.prepare ??
+    ((file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => prepareOffThread(file, maxEdge, PREVIEW_EDGE, onPreview))
 
-  async function keep(file: File): Promise<PictureResult> {
+  async function keep(file: File, onPreview?: (preview: ImageBitmap) => void): Promise<PictureResult> {
     let photo: Blob | null
     try {
-      photo = await prepare(file)
+      photo = await prepare(file, onPreview && ((preview) => preview && onPreview(preview)))
     } catch {
       photo = null
     }
@@ -39,7 +44,7 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
   }
 
   return {
-    getPicture({ source, onChosen }) {
+    getPicture({ source, onChosen, onPreview }) {
       return new Promise<PictureResult>((resolve) => {
         const input = doc.createElement('input')
         input.type = 'file'
@@ -61,7 +66,7 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
           if (file) {
             picked = true
             onChosen?.()
-            void keep(file).then(finish)
+            void keep(file, onPreview).then(finish)
           } else finish({ ok: false, message: NO_IMAGE })
         })
         // A picked file is being stored: a late cancel must not drop it.
