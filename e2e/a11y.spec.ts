@@ -95,3 +95,53 @@ test('sign-in with the keyboard alone', async ({ page, openApp }) => {
   await page.keyboard.press('Enter')
   await expect(page.getByText('Hello,').first()).toBeVisible()
 })
+
+/** The focused element's own text (Ionic hosts hold the text their inner button shows). */
+const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '')
+const focusedMatches = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.matches(s) === true, selector)
+
+/** Presses Tab until the focused element matches `selector` and shows `text` (at most `limit` presses). */
+async function tabTo(page: Page, selector: string, text?: string, limit = 25): Promise<void> {
+  for (let n = 0; n < limit; n++) {
+    await page.keyboard.press('Tab')
+    if ((await focusedMatches(page, selector)) && (text === undefined || (await focusedText(page)) === text)) return
+  }
+  throw new Error(`Tab did not reach ${selector} ${text ?? ''}`)
+}
+
+test('a tab chosen in the side menu takes the focus to its heading; Escape hands it back to the menu button', async ({ page, openApp }) => {
+  await openApp()
+  await signIn(page, 'safety@zantho.example')
+  // The first draw after sign-in keeps the page change's focus on the main page's title.
+  await expect.poll(() => focusedMatches(page, '.main-page .tabbar-toolbar ion-title')).toBe(true)
+  const menuClosed = () => expect(page.locator('ion-menu.show-menu')).toHaveCount(0)
+  const choose = async (entry: string) => {
+    await tabTo(page, '.main-page .menu-button')
+    await page.keyboard.press('Enter')
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(1)
+    await tabTo(page, 'ion-menu ion-item', entry)
+    await page.keyboard.press('Enter')
+    await menuClosed()
+  }
+  // Inbox's code loads on this first visit: its heading is drawn after the menu has closed.
+  for (const [entry, tab, heading] of [
+    ['Inbox', 'Inbox', 'Inbox'],
+    ['Queue', 'Draft', 'Queue'],
+    ['Outbox', 'Outbox', 'Outbox'],
+  ] as const) {
+    await choose(entry)
+    await expect.poll(() => focusedMatches(page, `.tab[data-tab="${tab}"] .tab-heading`), { message: entry }).toBe(true)
+    expect(await focusedText(page)).toBe(heading)
+  }
+  // Home draws no heading of its own: the toolbar's title heads it.
+  await choose('Home')
+  await expect.poll(() => focusedMatches(page, '.main-page .tabbar-toolbar ion-title')).toBe(true)
+
+  await tabTo(page, '.main-page .menu-button')
+  await page.keyboard.press('Enter')
+  // Open once it holds the focus.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-menu.show-menu') !== null)).toBe(true)
+  await page.keyboard.press('Escape')
+  await menuClosed()
+  await expect.poll(() => focusedMatches(page, '.main-page .menu-button')).toBe(true)
+})
