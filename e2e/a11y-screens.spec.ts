@@ -211,6 +211,7 @@ test.describe('follow-up cards, their pages and dialogs', () => {
     await expect(top(ownerPhone).locator('ion-select.member')).toContainText('Tomas Brandt')
     await axe.check('Assign page')
     await top(ownerPhone).locator('ion-select.member').click()
+    await expect(ownerPhone.getByRole('alertdialog', { name: 'Team Member', exact: true })).toBeVisible()
     await expect(ownerPhone.locator('ion-alert').getByRole('radio', { name: 'Tomas Brandt' })).toBeVisible()
     await axe.check('Team member choice')
     await ownerPhone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click()

@@ -248,14 +248,14 @@ test('a whole report composed and sent with the keyboard alone, the focus always
     await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(heading)
     await expect.poll(() => focusedMatches(page, '.stack-page:not(.covered) .custom-toolbar ion-title')).toBe(true)
   }
-  /** An Ionic select from the keyboard: open it, move to `option` with the arrow keys, confirm. */
-  const choose = async (option: string) => {
+  /** An Ionic select from the keyboard: open its dialog (named as the select), move to `option` with the arrow keys, confirm. */
+  const choose = async (name: string, option: string) => {
     const presented = await dialogPresented(page)
     await page.keyboard.press('Enter')
     const dialog = page.locator('ion-alert')
     // Once in, the dialog holds the focus itself; Tab goes on to its choices.
     await presented()
-    await expect(dialog.getByRole('alertdialog')).toBeFocused()
+    await expect(dialog.getByRole('alertdialog', { name, exact: true })).toBeFocused()
     await reach('ion-alert [role="radio"]')
     for (let n = 0; n < 10 && (await focusedText(page)) !== option; n++) await page.keyboard.press('ArrowDown')
     expect(await focusedText(page)).toBe(option)
@@ -286,7 +286,7 @@ test('a whole report composed and sent with the keyboard alone, the focus always
 
   await onPage('Choose Location')
   await reach('ion-select.location-level[data-level="1"]')
-  await choose('South Plant')
+  await choose('Location level 1', 'South Plant')
   await expect(top(page).locator('ion-select.location-level[data-level="1"]')).toContainText('South Plant')
   // The dialog hands the focus back to its select.
   expect(await focusedMatches(page, 'ion-select.location-level[data-level="1"]')).toBe(true)
@@ -299,7 +299,7 @@ test('a whole report composed and sent with the keyboard alone, the focus always
   await reach('ion-textarea.details textarea')
   await page.keyboard.type(`Swept ${mark}`)
   await reach('ion-select.nature', undefined, 'Shift+Tab')
-  await choose('Good Housekeeping')
+  await choose('Nature of Wanted Occurrence', 'Good Housekeeping')
   await reach('ion-button', 'NEXT')
   await page.keyboard.press('Enter')
 
