@@ -97,6 +97,9 @@ test('the draft tab holding reports that could not be sent', async ({ page, open
   await expect(tab(page).locator('.queue-card .refused')).toContainText('Photo refused: The photo is not an image.')
   await axe.check('Draft with queued reports')
   axe.expectClean()
+  // Its REMOVE is a small button on a finger-sized target.
+  const remove = await settledBox(page, tab(page).locator('.queue-card .refused ion-button'))
+  expect(Math.min(remove.width, remove.height)).toBeGreaterThanOrEqual(43.99)
 })
 
 test('report viewer with PREV/NEXT and the photos full screen', async ({ page, openApp, request }, info) => {
