@@ -347,6 +347,32 @@ test('the keyboard alone steps with NEXT and PREV and through the photos full sc
   await expect.poll(() => photos.locator('.track').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1)
 })
 
+test('a card action taken with the keyboard leaves the focus on the heading once the card is drawn anew', async ({
+  browser,
+  look,
+  request,
+  baseURL,
+}) => {
+  const mark = marker('a11y-keys-card')
+  await sendKind(request, 0, mark)
+  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  await openFromInbox(safety, mark)
+  await expect.poll(() => focusedIn(safety, '.report-viewer ion-title')).toBe(true)
+  await tabTo(safety, '.followup-card .actions ion-button')
+  expect(await safety.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim())).toBe('ENDORSE')
+  await safety.keyboard.press('Enter')
+  const dialog = safety.locator('ion-alert')
+  await expect(dialog.locator('.alert-message')).toHaveText('The report has been endorsed for approval.')
+  await expect(dialog.getByRole('button', { name: 'CONTINUE' })).toBeFocused()
+  await safety.keyboard.press('Enter')
+  await expect(dialog).toHaveCount(0)
+  // The action's button is gone with the redrawn card; the focus is not left on the page body.
+  await expect(card(safety).locator('.badge.progress')).toHaveText('For Approval')
+  await expect(card(safety).getByRole('button', { name: 'ENDORSE' })).toHaveCount(0)
+  await expect.poll(() => focusedIn(safety, '.report-viewer ion-title')).toBe(true)
+  await safety.context().close()
+})
+
 test('tap targets of the viewers are at least 44 by 44 CSS pixels', async ({ page, openApp, request }, info) => {
   const place = `A11y targets ${info.project.name} ${Date.now()}`
   await sendReport(request, place, 3)
