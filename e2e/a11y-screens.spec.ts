@@ -1,19 +1,23 @@
 import type { Page } from '@playwright/test'
 import { seriousFindings } from './axe'
-import { expect, settledBox, test, visible } from './fixtures'
+import { expect, RED, settledBox, test, visible } from './fixtures'
 import {
   card,
   continueAfter,
+  dayAhead,
   incidentUnderInvestigation,
   marker,
   openFromInbox,
+  personId,
   phoneOf,
+  pickDay,
   sendReport as sendKind,
   step,
   title,
   top,
 } from './followup'
-import { openTab, SAFETY, sendReport, signInTo, tab } from './lists-helpers'
+import { openTab, REPORTER, SAFETY, sendReport, signInTo, tab } from './lists-helpers'
+import { compose, messageCard } from './chaos/helpers'
 
 /** Axe on each screen a walk shows, by name: one comparison at the end lists every screen's findings. */
 function screens(page: Page) {
@@ -25,6 +29,17 @@ function screens(page: Page) {
 }
 
 const viewer = (page: Page) => visible(page, '.report-viewer')
+
+// Ionic's menu ignores a tap in the first moments after it opened: tap again then.
+async function openDraft(page: Page): Promise<void> {
+  await expect(async () => {
+    if ((await visible(page, 'ion-menu.show-menu').count()) === 0) await visible(page, '.main-page .menu-button').click()
+    await visible(page, 'ion-menu.show-menu').getByText('Queue', { exact: true }).click({ timeout: 1000 })
+    await expect(tab(page)).toHaveAttribute('data-tab', 'Draft', { timeout: 1500 })
+  }).toPass()
+  // Checked once the panel has gone: half over the tab, it hides what axe should see.
+  await expect(visible(page, 'ion-menu.show-menu')).toHaveCount(0)
+}
 
 test('home, side menu, the lists and the draft tab', async ({ page, openApp, request }, info) => {
   const axe = screens(page)
@@ -50,11 +65,7 @@ test('home, side menu, the lists and the draft tab', async ({ page, openApp, req
   await expect(tab(page).locator('.filter-word')).toHaveText('Unwanted')
   await axe.check('Outbox filtered, empty')
   await page.keyboard.press('Escape')
-  await expect(async () => {
-    if ((await visible(page, 'ion-menu.show-menu').count()) === 0) await visible(page, '.main-page .menu-button').click()
-    await visible(page, 'ion-menu.show-menu').getByText('Queue', { exact: true }).click({ timeout: 1000 })
-    await expect(tab(page)).toHaveAttribute('data-tab', 'Draft', { timeout: 1500 })
-  }).toPass()
+  await openDraft(page)
   await axe.check('Draft')
   axe.expectClean()
   // The queue's card look draws shadows on its cards alone (in the Android look a stray rule once shadowed every element).
@@ -64,6 +75,31 @@ test('home, side menu, the lists and the draft tab', async ({ page, openApp, req
       .map((el) => el.tagName.toLowerCase()),
   )
   expect(shadowed).toEqual([])
+})
+
+test('the draft tab holding reports that could not be sent', async ({ page, openApp }) => {
+  const axe = screens(page)
+  await signInTo(page, openApp, REPORTER)
+  // One whose photo the server refuses (the card offers REMOVE), one the server never received.
+  await page.route('**/api/report/upload', (route) =>
+    route.fulfill({ status: 422, contentType: 'application/json', body: '{"message":"The photo is not an image."}' }),
+  )
+  await compose(page, 'wanted', marker('a11y-refused'), [RED])
+  await expect(messageCard(page)).toContainText('Your report has been sent')
+  await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+  await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  await compose(page, 'unwanted', marker('a11y-unsent'))
+  await expect(messageCard(page)).toContainText('Oops!')
+  await top(page).getByRole('button', { name: 'Save' }).click()
+  await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+  await openDraft(page)
+  await expect(tab(page).locator('.queue-card')).toHaveCount(2)
+  await expect(tab(page).locator('.queue-card .refused')).toContainText('Photo refused: The photo is not an image.')
+  await axe.check('Draft with queued reports')
+  axe.expectClean()
+  // Its REMOVE is a small button on a finger-sized target.
+  const remove = await settledBox(page, tab(page).locator('.queue-card .refused ion-button'))
+  expect(Math.min(remove.width, remove.height)).toBeGreaterThanOrEqual(43.99)
 })
 
 test('report viewer with PREV/NEXT and the photos full screen', async ({ page, openApp, request }, info) => {
@@ -155,6 +191,91 @@ test.describe('follow-up cards, their pages and dialogs', () => {
     await lead.context().close()
   })
 
+  test('unwanted occurrence: the assign, schedule, resolve and reject pages', async ({ browser, look, request, baseURL }) => {
+    test.setTimeout(120_000)
+    const mark = marker('a11y-ruo-pages')
+    const id = await sendKind(request, 1, mark)
+    const owner = await personId(request, 'safety', `/api/fetch/ruo/${id}/process_owners`, 'Paula Lindqvist')
+    await step(request, 'safety', '/api/ruo/validate', {
+      report: id,
+      process_owner: owner,
+      sev: 2,
+      prob: 2,
+      description: mark,
+      nature: 1,
+      cons: [1],
+    })
+
+    const ownerPhone = await phoneOf(browser, look, baseURL!, 'owner')
+    const axe = screens(ownerPhone)
+    await openFromInbox(ownerPhone, mark)
+    await card(ownerPhone).getByRole('button', { name: 'ASSIGN' }).click()
+    await expect(title(ownerPhone)).toHaveText('Select a Team Member')
+    await expect(top(ownerPhone).locator('ion-select.member')).toContainText('Tomas Brandt')
+    await axe.check('Assign page')
+    await top(ownerPhone).locator('ion-select.member').click()
+    await expect(ownerPhone.getByRole('alertdialog', { name: 'Team Member', exact: true })).toBeVisible()
+    await expect(ownerPhone.locator('ion-alert').getByRole('radio', { name: 'Tomas Brandt' })).toBeVisible()
+    await axe.check('Team member choice')
+    await ownerPhone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click()
+    await expect(ownerPhone.locator('ion-alert')).toHaveCount(0)
+
+    const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
+    await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
+    const memberPhone = await phoneOf(browser, look, baseURL!, 'member')
+    const memberAxe = screens(memberPhone)
+    await openFromInbox(memberPhone, mark)
+    await card(memberPhone).getByRole('button', { name: 'SET DEADLINE' }).click()
+    await expect(title(memberPhone)).toHaveText('Set a Deadline')
+    const day = dayAhead(7)
+    await top(memberPhone).getByRole('button', { name: 'SET DATE' }).click()
+    await pickDay(memberPhone, day.field)
+    await expect(top(memberPhone).locator('.deadline')).toContainText(day.words)
+    await memberAxe.check('Schedule page')
+    await top(memberPhone).locator('.back-button').click()
+    await card(memberPhone).getByRole('button', { name: 'RESOLVE' }).click()
+    await expect(title(memberPhone)).toHaveText('Resolve Report')
+    const chooser = memberPhone.waitForEvent('filechooser')
+    await top(memberPhone).getByRole('button', { name: 'CHOOSE FROM GALLERY' }).click()
+    await (await chooser).setFiles(RED)
+    await expect(top(memberPhone).locator('.photo-count')).toContainText('1 images selected')
+    await memberAxe.check('Resolve page')
+
+    await step(request, 'member', '/api/ruo/resolve', { report: id, action: 'Fenced the pit' })
+    await ownerPhone.reload()
+    await openFromInbox(ownerPhone, mark)
+    await card(ownerPhone).getByRole('button', { name: 'REJECT' }).click()
+    await expect(title(ownerPhone)).toHaveText('Reject Resolution')
+    await axe.check('Reject page')
+    axe.expectClean()
+    memberAxe.expectClean()
+    await ownerPhone.context().close()
+    await memberPhone.context().close()
+  })
+
+  test('incident: the schedule page', async ({ browser, look, request, baseURL }) => {
+    const mark = marker('a11y-ir-schedule')
+    const id = await sendKind(request, 2, mark)
+    await step(request, 'safety', '/api/ir/forward', { report: id })
+    const users = `/api/fetch/ir/${id}/users`
+    const leader = await personId(request, 'manager', users, 'Diego Alvarez')
+    const member = await personId(request, 'manager', users, 'Aisha Rahman')
+    await step(request, 'manager', '/api/ir/assemble', { report: id, leader, members: [member] })
+    const lead = await phoneOf(browser, look, baseURL!, 'lead')
+    const axe = screens(lead)
+    await openFromInbox(lead, mark)
+    await card(lead).getByRole('button', { name: 'SET SCHEDULE' }).click()
+    await expect(title(lead)).toHaveText('Investigation Schedule')
+    await axe.check('Schedule page, no date')
+    const day = dayAhead(10)
+    await top(lead).getByRole('button', { name: 'SET DATE' }).click()
+    await pickDay(lead, day.field)
+    await expect(top(lead).locator('.deadline')).toContainText(day.words)
+    await axe.check('Schedule page, a date chosen')
+    axe.expectClean()
+    await lead.context().close()
+  })
+
   test('wanted occurrence: card and the result dialog', async ({ browser, look, request, baseURL }) => {
     const mark = marker('a11y-wanted')
     await sendKind(request, 0, mark)
@@ -224,6 +345,32 @@ test('the keyboard alone steps with NEXT and PREV and through the photos full sc
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Photo 2')
   // The slide on screen follows the keys.
   await expect.poll(() => photos.locator('.track').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1)
+})
+
+test('a card action taken with the keyboard leaves the focus on the heading once the card is drawn anew', async ({
+  browser,
+  look,
+  request,
+  baseURL,
+}) => {
+  const mark = marker('a11y-keys-card')
+  await sendKind(request, 0, mark)
+  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  await openFromInbox(safety, mark)
+  await expect.poll(() => focusedIn(safety, '.report-viewer ion-title')).toBe(true)
+  await tabTo(safety, '.followup-card .actions ion-button')
+  expect(await safety.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim())).toBe('ENDORSE')
+  await safety.keyboard.press('Enter')
+  const dialog = safety.locator('ion-alert')
+  await expect(dialog.locator('.alert-message')).toHaveText('The report has been endorsed for approval.')
+  await expect(dialog.getByRole('button', { name: 'CONTINUE' })).toBeFocused()
+  await safety.keyboard.press('Enter')
+  await expect(dialog).toHaveCount(0)
+  // The action's button is gone with the redrawn card; the focus is not left on the page body.
+  await expect(card(safety).locator('.badge.progress')).toHaveText('For Approval')
+  await expect(card(safety).getByRole('button', { name: 'ENDORSE' })).toHaveCount(0)
+  await expect.poll(() => focusedIn(safety, '.report-viewer ion-title')).toBe(true)
+  await safety.context().close()
 })
 
 test('tap targets of the viewers are at least 44 by 44 CSS pixels', async ({ page, openApp, request }, info) => {

@@ -42,9 +42,15 @@ const KIND_FIELDS: Record<0 | 1 | 2, Record<string, unknown>> = {
 
 /**
  * A report sent by the field reporter, with no internal location so that the
- * lists show the marker (its specific location) as the row's location.
+ * lists show the marker (its specific location) as the row's location; `fields`
+ * replace the record's own.
  */
-export async function sendReport(request: APIRequestContext, typ: 0 | 1 | 2, mark: string): Promise<number> {
+export async function sendReport(
+  request: APIRequestContext,
+  typ: 0 | 1 | 2,
+  mark: string,
+  fields: Record<string, unknown> = {},
+): Promise<number> {
   const token = await tokenFor(request, 'reporter')
   const user = (await (await request.get('/api/user', { headers: { Authorization: token } })).json()) as { id: number }
   const record = {
@@ -55,6 +61,7 @@ export async function sendReport(request: APIRequestContext, typ: 0 | 1 | 2, mar
     nat: 1,
     typ,
     ...KIND_FIELDS[typ],
+    ...fields,
   }
   const answer = await request.post('/api/store/report', { headers: { Authorization: token }, data: { payload: JSON.stringify(record) } })
   expect(answer.status()).toBe(200)

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, signIn, test } from '../fixtures'
 import { composeWanted, messageCard, top } from '../chaos/helpers'
+import { card, marker, openFromInbox, phoneOf, sendReport, title } from '../followup'
 import { collectPageErrors, goToTab, settled, trackRequests } from './helpers'
 
 declare global {
@@ -162,4 +163,61 @@ test('notification messages: every vector in a list of notifications, nothing ru
   expect(seen.beacons).toEqual([])
   expect(seen.errors).toEqual([])
   console.log(`server HTML: ${VECTORS.length} vectors shown as notification messages, none ran`)
+})
+
+test("card dialogs: every vector in the answer to a card's action and to a follow-up page's, nothing runs", async ({
+  browser,
+  look,
+  request,
+  baseURL,
+}) => {
+  const every = VECTORS.map(([, html]) => html).join('')
+  // The report's own texts carry them too: the card shows what the reporter wrote.
+  const wanted = marker('xss-card-wanted')
+  await sendReport(request, 0, wanted, { dsc: `Seen ${every}`, dtl: `Done ${every}` })
+  const unwanted = marker('xss-card-unwanted')
+  await sendReport(request, 1, unwanted, { dsc: `Seen ${every}` })
+  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const seen = await watch(safety)
+  await safety.reload()
+  await expect(safety.getByText('Hello,').first()).toBeVisible()
+  const answer = (words: string) => ({
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify({ message: `<p>${words}</p>${every}` }),
+  })
+  await safety.route('**/api/rwo/endorse', (route) => route.fulfill(answer('Endorsed')))
+  await safety.route('**/api/ruo/archive', (route) => route.fulfill(answer('Archived')))
+
+  const dialog = safety.locator('ion-alert')
+  const expectShownAsText = async (label: string, words: string) => {
+    await expect(dialog.locator('.alert-message')).toContainText(words)
+    // The markup is shown as it came, as words: nothing in the dialog was made from it.
+    await expect(dialog.locator('.alert-message')).toContainText('<img src=x onerror=')
+    expect(await dialog.locator('.alert-message *').count(), label).toBe(0)
+    // Until the dialog's loads are over and drawn: see expectNothingRan.
+    await settled(safety)
+    expect(await safety.evaluate(() => window.xssRan ?? []), label).toEqual([])
+    expect(await safety.evaluate(() => window.cspViolations ?? []), label).toEqual([])
+    await dialog.getByRole('button', { name: 'CONTINUE' }).click()
+    await expect(dialog).toHaveCount(0)
+  }
+
+  await openFromInbox(safety, wanted)
+  await expect(card(safety)).toContainText('Seen <img src=x onerror=')
+  await card(safety).getByRole('button', { name: 'ENDORSE' }).click()
+  await expectShownAsText("a card's action", 'Endorsed')
+
+  await top(safety).locator('.back-button').click()
+  await openFromInbox(safety, unwanted)
+  await card(safety).getByRole('button', { name: 'INVALID' }).click()
+  await expect(title(safety)).toHaveText('Archive Report')
+  await top(safety).locator('ion-textarea.reason textarea').fill('A duplicate')
+  await top(safety).getByRole('button', { name: 'CONFIRM' }).click()
+  await expectShownAsText("a follow-up page's action", 'Archived')
+
+  expect(seen.beacons).toEqual([])
+  expect(seen.errors).toEqual([])
+  console.log(`server HTML: ${VECTORS.length} vectors in two card dialogs and two cards, none ran`)
+  await safety.context().close()
 })
