@@ -322,6 +322,21 @@ test.describe('composition without usable reference data', () => {
   test('with no connection the lists come from the copy on the phone', async ({ page, openApp }) => {
     await openApp()
     await signIn(page)
+    // The copy is written after the lists arrive; a reload before it is whole would start with no copy at all.
+    const copied = () =>
+      page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('zantho')
+          open.onsuccess = () => resolve(open.result)
+          open.onerror = () => reject(open.error)
+        })
+        const all = await new Promise<IDBValidKey[]>((resolve) => {
+          const keys = db.transaction('kv').objectStore('kv').getAllKeys()
+          keys.onsuccess = () => resolve(keys.result)
+        })
+        return ['location', 'wanted', 'unwanted', 'incident'].filter((key) => !all.includes(key))
+      })
+    await expect.poll(copied).toEqual([])
     // The stored sign-in opens the main page again; the reference request now fails.
     await page.route('**/api/fetch/data', (route) => route.abort('internetdisconnected'))
     await page.reload()
