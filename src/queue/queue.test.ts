@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createStore, initialState, type State } from '../core/store'
@@ -8,9 +7,19 @@ import type { UploadResult } from '../platform/fileTransfer'
 import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
-import { CARDS_PER_FRAME, cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
+import {
+  CARD_PITCH_PX,
+  HIDDEN_VIEW_PX,
+  WINDOW_MARGIN_PX,
+  cardOf,
+  createQueuePage,
+  dateText,
+  locationText,
+  type LabelSources,
+} from './queue'
 import { refusalsFor } from './delivery'
 import { createResendEngine, type ResendEngine } from './resend'
+import { listWindow } from './window'
 
 const entry = (tid: string, over: Partial<QueueEntry> = {}): QueueEntry => ({
   usr: 7,
@@ -365,32 +374,70 @@ describe('queue page', () => {
   })
 })
 
+describe('list window', () => {
+  const tens = (count: number) => Array.from({ length: count }, () => 10)
+  it.each<[string, number[], number, number, number, [number, number, number, number]]>([
+    ['an empty list', [], 0, 100, 0, [0, 0, 0, 0]],
+    ['the top of the list', tens(100), 0, 50, 0, [0, 5, 0, 950]],
+    ['the view in the middle, with a margin', tens(100), 500, 50, 20, [48, 57, 480, 430]],
+    ['a card cut by the upper edge is drawn', tens(100), 505, 10, 0, [50, 52, 500, 480]],
+    ['the end of the list', tens(100), 960, 100, 0, [96, 100, 960, 0]],
+    ['a view past the end draws nothing', tens(10), 500, 100, 0, [10, 10, 100, 0]],
+    ['cards of different heights', [10, 30, 10, 50, 10], 35, 10, 0, [1, 3, 10, 60]],
+  ])('%s', (_, pitches, top, height, margin, [start, end, before, after]) => {
+    const drawn = listWindow(pitches, top, height, margin)
+    expect(drawn).toEqual({ start, end, before, after })
+    // The room above, the cards drawn and the room below always add up to the whole column.
+    expect(before + pitches.slice(start, end).reduce((a, b) => a + b, 0) + after).toBe(pitches.reduce((a, b) => a + b, 0))
+  })
+})
+
 describe('queue page: a long queue', () => {
-  it('draws the first slice of cards at once and one more slice per frame; a new list starts again', async () => {
+  const many = Array.from({ length: 500 }, (_, i) => entry(`e${i}`))
+
+  it('draws only the cards in and near the view, and follows the scroll to the last card', async () => {
     const ctx = setUp([])
-    const frames: Array<() => void> = []
     const engine = createResendEngine(ctx)
-    const queue = createQueuePage(ctx, { engine, target: null, frame: (task) => frames.push(task) })
-    const many = Array.from({ length: 45 }, (_, i) => entry(`e${i}`))
-    const nextFrame = async () => {
-      frames.shift()?.()
-      await nextTick()
-    }
+    const queue = createQueuePage(ctx, { engine, target: null })
     engine.list.value = many
-    await nextTick()
-    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
-    await nextFrame()
-    expect(queue.shown.value).toHaveLength(2 * CARDS_PER_FRAME)
-    while (frames.length > 0) await nextFrame()
-    expect(queue.shown.value.map((c) => c.tid)).toEqual(many.map((e) => e.tid))
-    engine.list.value = many.slice(1)
-    await nextTick()
-    expect(queue.shown.value).toHaveLength(44)
+    // Hidden (no height yet): the first screen is drawn, so the tab shows cards the moment it opens.
+    const hidden = Math.ceil((HIDDEN_VIEW_PX + WINDOW_MARGIN_PX) / CARD_PITCH_PX)
+    expect(queue.shown.value.map((c) => c.tid)).toEqual(many.slice(0, hidden).map((e) => e.tid))
+    expect(queue.range.value.after).toBe((500 - hidden) * CARD_PITCH_PX)
+
+    queue.scrolled(250 * CARD_PITCH_PX, 800)
+    const { start, end, before } = queue.range.value
+    expect(queue.shown.value[0]?.tid).toBe(`e${start}`)
+    expect(before).toBe(start * CARD_PITCH_PX)
+    expect(start).toBeLessThanOrEqual(250 - Math.floor(WINDOW_MARGIN_PX / CARD_PITCH_PX))
+    expect(end - start).toBeLessThan(30)
+
+    queue.scrolled(500 * CARD_PITCH_PX - 800, 800)
+    expect(queue.shown.value.at(-1)?.tid).toBe('e499')
+    expect(queue.range.value.after).toBe(0)
+    queue.dispose()
+  })
+
+  it('cards not drawn yet take the measured average; entries leaving shift the window', async () => {
+    const ctx = setUp([])
+    const engine = createResendEngine(ctx)
+    const queue = createQueuePage(ctx, { engine, target: null })
+    engine.list.value = many.slice(0, 100)
+    queue.scrolled(0, 300)
+    queue.measured(queue.shown.value.slice(0, 12).map((card, i) => [card.tid, i % 2 === 0 ? 100 : 60] as const))
+    const { start, end, after } = queue.range.value
+    expect(start).toBe(0)
+    // Cards measured at 100 and 60 in turn: the rest is guessed at 80 each.
+    expect(after).toBe((100 - end) * 80)
+    // A card measured as hidden (0) changes nothing.
+    queue.measured([['e0', 0]])
+    expect(queue.range.value).toEqual({ start, end, before: 0, after })
+
+    engine.list.value = engine.list.value.slice(1)
+    expect(queue.shown.value[0]?.tid).toBe('e1')
     engine.list.value = []
-    await nextTick()
-    engine.list.value = many
-    await nextTick()
-    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
+    expect(queue.shown.value).toEqual([])
+    expect(queue.range.value).toEqual({ start: 0, end: 0, before: 0, after: 0 })
     queue.dispose()
   })
 })

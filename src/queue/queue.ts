@@ -1,5 +1,5 @@
 import dateFormat from 'dateformat'
-import { computed, ref, toRaw, watch, type ComputedRef } from 'vue'
+import { computed, ref, shallowRef, toRaw, type ComputedRef } from 'vue'
 import type { AppContext } from '../core/context'
 import type { Subscription } from '../core/bus'
 import { KIND, kindOf, type KindNumber } from '../vocabulary/kinds'
@@ -10,13 +10,18 @@ import type { QueueEntry } from '../vocabulary/report'
 import { refusalsFor, removeRefusedPhoto, type Refusal } from './delivery'
 import { entriesOf } from './archive'
 import { resendEngineFor, type ResendEngine } from './resend'
+import { listWindow, type ListWindow } from './window'
 
 export const LOAD_DELAY_MS = 600
 export const PULL_DELAY_MS = 1500
 export const LOCATION_MAX = 35
 export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
-/** Cards drawn per frame: a queue of hundreds is drawn in slices, so no frame is held up by all of them. */
-export const CARDS_PER_FRAME = 10
+/** The room a card takes before it is measured: three lines of text, its padding and the gap to the next. */
+export const CARD_PITCH_PX = 88
+/** Cards are drawn this far above and below the view, so a quick scroll does not come upon empty room. */
+export const WINDOW_MARGIN_PX = 800
+/** The view's height taken while the tab is hidden: its first screen of cards is ready when it is shown. */
+export const HIDDEN_VIEW_PX = 1000
 
 export interface QueueCard {
   tid: string
@@ -74,8 +79,13 @@ export interface QueuePage {
   readonly list: ResendEngine['list']
   readonly flag: ResendEngine['flag']
   readonly cards: ComputedRef<QueueCard[]>
-  /** The cards drawn so far: the first slice at once, one more slice per frame. */
+  /** The cards drawn: those in or near the view; the others are only room above and below them. */
   readonly shown: ComputedRef<QueueCard[]>
+  readonly range: ComputedRef<ListWindow>
+  /** The view moved or changed size: `top` is its upper edge in the column of cards, `height` 0 while hidden. */
+  scrolled(top: number, height: number): void
+  /** The room drawn cards take (height and the gap after), by tid, as laid out. */
+  measured(pitches: ReadonlyArray<readonly [tid: string, pitch: number]>): void
   /** On `refresh`: empty the list at once, then load the in-memory queue. */
   refresh(): void
   /** On `drafts` (and `refresh`): after the wait, show the user's entries and resend. */
@@ -89,8 +99,6 @@ export interface QueuePage {
 
 export interface QueuePageOptions {
   engine?: ResendEngine
-  /** Runs a task at the next frame; defaults to requestAnimationFrame. */
-  frame?: (task: () => void) => void
   /** Where the `online` event comes from; defaults to the page's window. */
   target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
 }
@@ -190,39 +198,41 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     await engine.run()
   }
 
-  const frame =
-    options.frame ??
-    ((task: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => task()) : setTimeout(task, 16)))
-  const drawn = ref(CARDS_PER_FRAME)
-  let growing = false
-  let disposed = false
-  function grow(): void {
-    if (growing || disposed || drawn.value >= engine.list.value.length) return
-    growing = true
-    frame(() => {
-      growing = false
-      drawn.value += CARDS_PER_FRAME
-      grow()
-    })
+  // Only the cards in or near the view are drawn and made: a queue of hundreds costs what a screenful does.
+  const view = ref({ top: 0, height: 0 })
+  const pitches = shallowRef(new Map<string, number>())
+  function scrolled(top: number, height: number): void {
+    if (view.value.top !== top || view.value.height !== height) view.value = { top, height }
   }
-  // A list loaded afresh starts again from the first slice; departures keep what is drawn.
-  watch(
-    () => engine.list.value.length,
-    (length, before) => {
-      if (before === 0 || length === 0) drawn.value = CARDS_PER_FRAME
-      grow()
-    },
-  )
-  // Only the cards drawn are made: the texts of hundreds of entries are not worked out before they are needed.
-  const shown = computed(() => cardsOf(engine.list.value.slice(0, drawn.value)))
+  function measured(sizes: ReadonlyArray<readonly [string, number]>): void {
+    const known = pitches.value
+    const changed = sizes.filter(([tid, pitch]) => pitch > 0 && known.get(tid) !== pitch)
+    if (changed.length === 0) return
+    const next = new Map(known)
+    for (const [tid, pitch] of changed) next.set(tid, pitch)
+    pitches.value = next
+  }
+  const range = computed(() => {
+    const known = pitches.value
+    let sum = 0
+    for (const pitch of known.values()) sum += pitch
+    // Cards not drawn yet are taken to be as tall as the drawn ones on average.
+    const guess = known.size > 0 ? sum / known.size : CARD_PITCH_PX
+    const { top, height } = view.value
+    const room = engine.list.value.map((entry) => known.get(entry.tid) ?? guess)
+    return listWindow(room, top, height > 0 ? height : HIDDEN_VIEW_PX, WINDOW_MARGIN_PX)
+  })
+  const shown = computed(() => {
+    const { start, end } = range.value
+    return cardsOf(engine.list.value.slice(start, end))
+  })
 
   function dispose(): void {
-    disposed = true
     for (const subscription of subscriptions) bus.withdraw(subscription)
     target?.removeEventListener('online', onOnline)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   }
 
-  return { list: engine.list, flag: engine.flag, cards, shown, refresh, load, pull, removePhoto, dispose }
+  return { list: engine.list, flag: engine.flag, cards, shown, range, scrolled, measured, refresh, load, pull, removePhoto, dispose }
 }
