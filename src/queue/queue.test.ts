@@ -18,6 +18,7 @@ import {
   type LabelSources,
 } from './queue'
 import { refusalsFor } from './delivery'
+import { handOverQueue } from './handOver'
 import { createResendEngine, type ResendEngine } from './resend'
 import { listWindow } from './window'
 
@@ -327,6 +328,27 @@ describe('queue page', () => {
     await settled()
     expect(postedTids(ctx)).toEqual(['a'])
     expect(queue.flag.value).toBe(1)
+  })
+
+  it.each<[string, 'before' | 'after' | null, string[]]>([
+    ['made before the hand-over hears drafts', 'before', ['a', 'b']],
+    ['made after the hand-over takes the in-memory queue', 'after', ['a', 'b']],
+    ['made with no hand-over sends nothing', null, []],
+  ])('a page %s; each hand-over is sent once, however many pages come after', async (_, madeWhen, sent) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ctx = setUp([entry('a'), entry('x', { usr: 9 }), entry('b')])
+    const pages = [] as Array<ReturnType<typeof page>>
+    if (madeWhen !== 'after') pages.push(page(ctx))
+    if (madeWhen !== null) handOverQueue(ctx, [entry('a'), entry('b')])
+    if (madeWhen === 'after') pages.push(page(ctx))
+    // A page made later still (the main page made again, a second look at the tab) finds nothing to take.
+    pages.push(page(ctx))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pages.map((p) => p.runs.length)).toEqual(madeWhen === null ? [0, 0] : [1, 0])
+    vi.useRealTimers()
+    await Promise.all(pages.map((p) => p.settled()))
+    expect(postedTids(ctx).sort()).toEqual(sent)
+    expect(pages[0]?.queue.flag.value).toBe(sent.length)
   })
 
   it('refresh empties the list at once, and nothing is sent when no user is signed in after the wait', async () => {

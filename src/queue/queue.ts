@@ -9,6 +9,7 @@ import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/refer
 import type { QueueEntry } from '../vocabulary/report'
 import { refusalsFor, removeRefusedPhoto, type Refusal } from './delivery'
 import { entriesOf } from './archive'
+import { takeHandOver } from './handOver'
 import { resendEngineFor, type ResendEngine } from './resend'
 import { listWindow, type ListWindow } from './window'
 
@@ -103,7 +104,11 @@ export interface QueuePageOptions {
   target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
 }
 
-/** The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as it is made. */
+/**
+ * The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as
+ * it is made. Made after the home tab handed the stored queue over, it
+ * takes the in-memory queue instead; each hand-over is loaded by one page only.
+ */
 export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {}): QueuePage {
   const { store, bus, log } = ctx
   const engine = options.engine ?? resendEngineFor(ctx)
@@ -161,9 +166,13 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
 
   const subscriptions: Subscription[] = [
     bus.subscribe('refresh', refresh) as unknown as Subscription,
-    bus.subscribe('drafts', (given) => load(given)) as unknown as Subscription,
+    bus.subscribe('drafts', (given) => {
+      takeHandOver(ctx)
+      load(given)
+    }) as unknown as Subscription,
   ]
   target?.addEventListener('online', onOnline)
+  if (takeHandOver(ctx)) load(store.state.archived.stack as readonly QueueEntry[])
 
   // Entries leave one by one: each card is made once per entry, not again for every departure.
   let made = new WeakMap<QueueEntry, QueueCard>()
