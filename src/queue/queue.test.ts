@@ -132,6 +132,20 @@ describe('resend', () => {
     expect(ctx.platform.photos.files.size).toBe(0)
   })
 
+  it('the photos of every entry sent leave the photo store in one discard, after the write-back', async () => {
+    const ctx = setUp(
+      Array.from({ length: 20 }, (_, i) => entry(`e${i}`, { photos: [`photo:${i}a`, `photo:${i}b`] })),
+      () => ({ status: 200, body: { id: 5 } }),
+    )
+    await createResendEngine(ctx).run()
+    expect(stored(ctx)).toBeNull()
+    expect(ctx.platform.photos.discards).toHaveLength(1)
+    expect([...(ctx.platform.photos.discards[0] ?? [])].sort()).toEqual(
+      Array.from({ length: 20 }, (_, i) => [`photo:${i}a`, `photo:${i}b`]).flat().sort(),
+    )
+    expect(ctx.platform.photos.files.size).toBe(0)
+  })
+
   const UPLOADED = '{"message":"Photo uploaded.","photo":"http://x/uploads/a.png"}'
   const HTML = '<html><body><h1>502 Bad Gateway</h1></body></html>'
 
