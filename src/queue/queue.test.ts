@@ -141,7 +141,9 @@ describe('resend', () => {
     expect(stored(ctx)).toBeNull()
     expect(ctx.platform.photos.discards).toHaveLength(1)
     expect([...(ctx.platform.photos.discards[0] ?? [])].sort()).toEqual(
-      Array.from({ length: 20 }, (_, i) => [`photo:${i}a`, `photo:${i}b`]).flat().sort(),
+      Array.from({ length: 20 }, (_, i) => [`photo:${i}a`, `photo:${i}b`])
+        .flat()
+        .sort(),
     )
     expect(ctx.platform.photos.files.size).toBe(0)
   })
