@@ -10,6 +10,7 @@ import type { QueueEntry } from '../vocabulary/report'
 import {
   CARD_PITCH_PX,
   HIDDEN_VIEW_PX,
+  WINDOW_STEP,
   WINDOW_MARGIN_PX,
   cardOf,
   createQueuePage,
@@ -414,16 +415,18 @@ describe('queue page', () => {
 
 describe('list window', () => {
   const tens = (count: number) => Array.from({ length: count }, () => 10)
-  it.each<[string, number[], number, number, number, [number, number, number, number]]>([
-    ['an empty list', [], 0, 100, 0, [0, 0, 0, 0]],
-    ['the top of the list', tens(100), 0, 50, 0, [0, 5, 0, 950]],
-    ['the view in the middle, with a margin', tens(100), 500, 50, 20, [48, 57, 480, 430]],
-    ['a card cut by the upper edge is drawn', tens(100), 505, 10, 0, [50, 52, 500, 480]],
-    ['the end of the list', tens(100), 960, 100, 0, [96, 100, 960, 0]],
-    ['a view past the end draws nothing', tens(10), 500, 100, 0, [10, 10, 100, 0]],
-    ['cards of different heights', [10, 30, 10, 50, 10], 35, 10, 0, [1, 3, 10, 60]],
-  ])('%s', (_, pitches, top, height, margin, [start, end, before, after]) => {
-    const drawn = listWindow(pitches, top, height, margin)
+  it.each<[string, number[], number, number, number, number, [number, number, number, number]]>([
+    ['an empty list', [], 0, 100, 0, 1, [0, 0, 0, 0]],
+    ['the top of the list', tens(100), 0, 50, 0, 1, [0, 5, 0, 950]],
+    ['the view in the middle, with a margin', tens(100), 500, 50, 20, 1, [48, 57, 480, 430]],
+    ['a card cut by the upper edge is drawn', tens(100), 505, 10, 0, 1, [50, 52, 500, 480]],
+    ['the end of the list', tens(100), 960, 100, 0, 1, [96, 100, 960, 0]],
+    ['a view past the end draws nothing', tens(10), 500, 100, 0, 1, [10, 10, 100, 0]],
+    ['cards of different heights', [10, 30, 10, 50, 10], 35, 10, 0, 1, [1, 3, 10, 60]],
+    ['edges moved out to whole steps', tens(100), 505, 10, 0, 8, [48, 56, 480, 440]],
+    ['a step past the end stops at the last card', tens(50), 470, 100, 0, 8, [40, 50, 400, 0]],
+  ])('%s', (_, pitches, top, height, margin, step, [start, end, before, after]) => {
+    const drawn = listWindow(pitches.length, (i) => pitches[i] ?? 0, top, height, margin, step)
     expect(drawn).toEqual({ start, end, before, after })
     // The room above, the cards drawn and the room below always add up to the whole column.
     expect(before + pitches.slice(start, end).reduce((a, b) => a + b, 0) + after).toBe(pitches.reduce((a, b) => a + b, 0))
@@ -439,7 +442,7 @@ describe('queue page: a long queue', () => {
     const queue = createQueuePage(ctx, { engine, target: null })
     engine.list.value = many
     // Hidden (no height yet): the first screen is drawn, so the tab shows cards the moment it opens.
-    const hidden = Math.ceil((HIDDEN_VIEW_PX + WINDOW_MARGIN_PX) / CARD_PITCH_PX)
+    const hidden = Math.ceil(Math.ceil(HIDDEN_VIEW_PX / CARD_PITCH_PX) / WINDOW_STEP) * WINDOW_STEP
     expect(queue.shown.value.map((c) => c.tid)).toEqual(many.slice(0, hidden).map((e) => e.tid))
     expect(queue.range.value.after).toBe((500 - hidden) * CARD_PITCH_PX)
 
@@ -448,7 +451,8 @@ describe('queue page: a long queue', () => {
     expect(queue.shown.value[0]?.tid).toBe(`e${start}`)
     expect(before).toBe(start * CARD_PITCH_PX)
     expect(start).toBeLessThanOrEqual(250 - Math.floor(WINDOW_MARGIN_PX / CARD_PITCH_PX))
-    expect(end - start).toBeLessThan(30)
+    // The view and its margins, and at most a step more on each side.
+    expect(end - start).toBeLessThanOrEqual(Math.ceil((800 + 2 * WINDOW_MARGIN_PX) / CARD_PITCH_PX) + 2 * WINDOW_STEP)
 
     queue.scrolled(500 * CARD_PITCH_PX - 800, 800)
     expect(queue.shown.value.at(-1)?.tid).toBe('e499')

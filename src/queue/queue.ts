@@ -1,5 +1,5 @@
 import dateFormat from 'dateformat'
-import { computed, ref, shallowRef, toRaw, type ComputedRef } from 'vue'
+import { computed, ref, toRaw, type ComputedRef } from 'vue'
 import type { AppContext } from '../core/context'
 import type { Subscription } from '../core/bus'
 import { KIND, kindOf, type KindNumber } from '../vocabulary/kinds'
@@ -21,8 +21,13 @@ export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
 export const CARD_PITCH_PX = 88
 /** Cards are drawn this far above and below the view, so a quick scroll does not come upon empty room. */
 export const WINDOW_MARGIN_PX = 800
-/** The view's height taken while the tab is hidden: its first screen of cards is ready when it is shown. */
+/**
+ * While the tab is hidden its first screen is drawn, with no margin: it shows cards the moment it is opened,
+ * and the opening lays out no more of them than needed; the margins follow in the next frame.
+ */
 export const HIDDEN_VIEW_PX = 1000
+/** The window's edges move by this many cards at a time. */
+export const WINDOW_STEP = 6
 
 export interface QueueCard {
   tid: string
@@ -209,27 +214,43 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
 
   // Only the cards in or near the view are drawn and made: a queue of hundreds costs what a screenful does.
   const view = ref({ top: 0, height: 0 })
-  const pitches = shallowRef(new Map<string, number>())
+  const pitches = new Map<string, number>()
+  let pitchSum = 0
+  // Bumped when a measurement changes: the map itself is not reactive, so a measurement copies nothing.
+  const remeasured = ref(0)
   function scrolled(top: number, height: number): void {
     if (view.value.top !== top || view.value.height !== height) view.value = { top, height }
   }
   function measured(sizes: ReadonlyArray<readonly [string, number]>): void {
-    const known = pitches.value
-    const changed = sizes.filter(([tid, pitch]) => pitch > 0 && known.get(tid) !== pitch)
-    if (changed.length === 0) return
-    const next = new Map(known)
-    for (const [tid, pitch] of changed) next.set(tid, pitch)
-    pitches.value = next
+    let changed = false
+    for (const [tid, pitch] of sizes) {
+      const before = pitches.get(tid)
+      if (!(pitch > 0) || before === pitch) continue
+      pitchSum += pitch - (before ?? 0)
+      pitches.set(tid, pitch)
+      changed = true
+    }
+    if (changed) remeasured.value += 1
   }
+  let lastRange: ListWindow = { start: 0, end: 0, before: 0, after: 0 }
   const range = computed(() => {
-    const known = pitches.value
-    let sum = 0
-    for (const pitch of known.values()) sum += pitch
-    // Cards not drawn yet are taken to be as tall as the drawn ones on average.
-    const guess = known.size > 0 ? sum / known.size : CARD_PITCH_PX
+    void remeasured.value
+    const list = engine.list.value
+    // Cards not drawn yet are taken to be as tall as the measured ones on average.
+    const guess = pitches.size > 0 ? pitchSum / pitches.size : CARD_PITCH_PX
     const { top, height } = view.value
-    const room = engine.list.value.map((entry) => known.get(entry.tid) ?? guess)
-    return listWindow(room, top, height > 0 ? height : HIDDEN_VIEW_PX, WINDOW_MARGIN_PX)
+    const next = listWindow(
+      list.length,
+      (i) => pitches.get(list[i]?.tid ?? '') ?? guess,
+      top,
+      height > 0 ? height : HIDDEN_VIEW_PX,
+      height > 0 ? WINDOW_MARGIN_PX : 0,
+      WINDOW_STEP,
+    )
+    const same = (Object.keys(next) as Array<keyof ListWindow>).every((key) => Math.abs(next[key] - lastRange[key]) < 0.5)
+    // The same window keeps its object: a scroll within it redraws nothing.
+    if (!same) lastRange = next
+    return lastRange
   })
   const shown = computed(() => {
     const { start, end } = range.value

@@ -12,33 +12,36 @@ export interface ListWindow {
 
 /**
  * The cards that overlap the view, from `top` (the view's upper edge in the
- * column) for `height` pixels, widened by `margin` on both sides.
- * `pitches[i]` is the room card i takes: its height and the gap after it.
+ * column) for `height` pixels, widened by `margin` on both sides, its edges
+ * moved out to multiples of `step` cards (so that a scroll redraws once
+ * every `step` cards, not at every card). `pitch(i)` is the room card i
+ * takes: its height and the gap after it.
  */
-export function listWindow(pitches: readonly number[], top: number, height: number, margin: number): ListWindow {
+export function listWindow(count: number, pitch: (i: number) => number, top: number, height: number, margin: number, step = 1): ListWindow {
   const from = top - margin
   const to = top + height + margin
-  const count = pitches.length
   let start = -1
-  let before = 0
   let end = count
-  let endTop = 0
   let y = 0
   for (let i = 0; i < count; i++) {
-    if (start < 0 && y + pitches[i] > from) {
-      start = i
-      before = y
-    }
+    if (start < 0 && y + pitch(i) > from) start = i
     if (start >= 0 && y >= to) {
       end = i
-      endTop = y
       break
     }
-    y += pitches[i]
+    y += pitch(i)
   }
-  if (start < 0) return { start: count, end: count, before: y, after: 0 }
-  if (end === count) endTop = y
-  let total = endTop
-  for (let i = end; i < count; i++) total += pitches[i]
-  return { start, end, before, after: total - endTop }
+  if (start < 0) start = count
+  start -= start % step
+  end = Math.min(count, Math.ceil(end / step) * step)
+  let before = 0
+  let drawn = 0
+  let after = 0
+  for (let i = 0; i < count; i++) {
+    if (i < start) before += pitch(i)
+    else if (i < end) drawn += pitch(i)
+    else after += pitch(i)
+  }
+  // A list too short to reach the view draws nothing; the room above is the whole list.
+  return start >= count ? { start: count, end: count, before: before + drawn, after: 0 } : { start, end, before, after }
 }
