@@ -84,7 +84,7 @@ async function signedIn(context: BrowserContext, appURL: string, email: string):
   return page
 }
 
-async function openTab(page: Page, entry: string): Promise<void> {
+export async function openTab(page: Page, entry: string): Promise<void> {
   for (let attempt = 0; attempt < 10; attempt++) {
     if ((await page.locator('ion-menu.show-menu').count()) === 0)
       await page.locator('.main-page .menu-button').locator('visible=true').click()
@@ -99,7 +99,7 @@ async function openTab(page: Page, entry: string): Promise<void> {
   throw new Error(`the ${entry} tab could not be opened`)
 }
 
-const shownTab = (page: Page) => page.locator('.tab').locator('visible=true').first()
+export const shownTab = (page: Page) => page.locator('.tab').locator('visible=true').first()
 
 /** Scrolls to the end until the inbox holds `count` cards and shows its end. */
 async function loadAll(page: Page, count: number): Promise<number> {

@@ -88,3 +88,69 @@ test('a pull on the Draft tab sends the queue again', async ({ page, request }) 
   await expect(top(page).locator('.queue-page')).toContainText('You have no saved/unsent reports.')
   expect(await serverReports(request, marker)).toHaveLength(1)
 })
+
+test('a long queue: the Draft tab scrolls through every entry, drawing only those near the view', async ({ page, openApp }) => {
+  const count = 150
+  await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  // Stored as a saved report is stored: `archives` as JSON text, entries of the signed-in user, oldest first.
+  await page.evaluate(async (count) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('zantho')
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    const kv = (mode: IDBTransactionMode) => db.transaction('kv', mode).objectStore('kv')
+    const user = await new Promise<{ id: number }>((resolve) => {
+      const get = kv('readonly').get('user')
+      get.onsuccess = () => resolve(JSON.parse(String(get.result)) as { id: number })
+    })
+    const entries = Array.from({ length: count }, (_, i) => ({
+      usr: user.id,
+      dsc: `long queue ${i}`,
+      loc: [1, 0],
+      ext: { coordinates: null, description: 'long queue' },
+      nat: 1,
+      typ: i % 3,
+      dtl: '',
+      date: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      tid: `l${String(i).padStart(4, '0')}`,
+    }))
+    await new Promise<void>((resolve, reject) => {
+      const put = kv('readwrite').put(JSON.stringify(entries), 'archives')
+      put.onsuccess = () => resolve()
+      put.onerror = () => reject(put.error)
+    })
+  }, count)
+  await openApp()
+  await expect(visible(page, 'ion-toast').first()).toContainText(`Sending ${count} reports from Queue. ${count} remaining.`)
+  await openTab(page, 'Queue')
+
+  const tab = top(page).locator('[data-tab="Draft"]')
+  const drawn = () => tab.locator('.queue-card').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.tid ?? ''))
+  const content = tab.locator('ion-content')
+  /** The drawn cards are one run of the queue, in its order, far fewer than the whole queue. */
+  const oneRun = async () => {
+    const tids = await drawn()
+    const first = Number(tids[0]?.slice(1))
+    expect(tids).toEqual(tids.map((_, i) => `l${String(first + i).padStart(4, '0')}`))
+    expect(tids.length).toBeLessThan(count / 3)
+  }
+  await expect(tab.locator('[data-tid="l0000"]')).toBeInViewport()
+  await oneRun()
+
+  // Scrolled to the end (the room below grows as cards are measured, so the end may move): the last entry is on screen.
+  await expect(async () => {
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0))
+    await expect(tab.locator(`[data-tid="l${String(count - 1).padStart(4, '0')}"]`)).toBeInViewport({ timeout: 500 })
+  }).toPass()
+  await oneRun()
+  // Halfway, the cards around the middle; back at the top, the first again.
+  await content.evaluate(async (el) => {
+    const scroller = await (el as HTMLIonContentElement).getScrollElement()
+    scroller.scrollTop = scroller.scrollHeight / 2
+  })
+  await expect(tab.locator(`[data-tid="l${String(count / 2).padStart(4, '0')}"]`)).toBeInViewport()
+  await oneRun()
+  await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0))
+  await expect(tab.locator('[data-tid="l0000"]')).toBeInViewport()
+})

@@ -5,7 +5,7 @@ import type { KindChoice } from '../core/store'
 import { readStoredJSON } from '../core/stored'
 import { KINDS } from '../vocabulary/kinds'
 import { isRecord } from '../vocabulary/read'
-import { queuedEntries, sweepPhotos } from '../queue/delivery'
+import { handOverQueue, queuedEntries, sweepPhotos } from '../queue/delivery'
 import { isServedReference } from './reference-lists'
 
 /** The three kind choices of the home tab, in this order. */
@@ -45,12 +45,11 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
     return count === 1 ? 'report' : 'reports'
   })
 
-  async function handOverQueue(): Promise<void> {
+  async function handOverStoredQueue(): Promise<void> {
     // The queue's own reading: an entry handed over here is one the resend will send.
     const mine = await queuedEntries(ctx, store.state.userSettings.id)
     if (mine === null) return
-    store.commit('archived/import', mine)
-    bus.publish('drafts', mine)
+    handOverQueue(ctx, mine)
   }
 
   async function loadLocalCopy(): Promise<void> {
@@ -108,7 +107,7 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
       'reportSettings/setTypes',
       KIND_CHOICES.map((choice) => ({ ...choice })),
     )
-    await handOverQueue()
+    await handOverStoredQueue()
     await fetchReference()
     // Photos left behind by a reload or a crash; those of a composition open in another tab are held there and stay.
     await sweepPhotos(ctx)

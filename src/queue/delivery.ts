@@ -27,6 +27,7 @@ type Deps = Pick<AppContext, 'platform' | 'http' | 'log'>
 
 export type { QueueEntry }
 export { appendEntry, entriesOf, readArchives, sameEntry }
+export { handOverQueue } from './handOver'
 
 /** The report's id in a store answer: a whole number (or its decimal text); anything else is no id. */
 export function storedId(outcome: Outcome): number | string | null {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createStore, initialState, type State } from '../core/store'
@@ -8,9 +7,21 @@ import type { UploadResult } from '../platform/fileTransfer'
 import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
-import { CARDS_PER_FRAME, cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
+import {
+  CARD_PITCH_PX,
+  HIDDEN_VIEW_PX,
+  WINDOW_STEP,
+  WINDOW_MARGIN_PX,
+  cardOf,
+  createQueuePage,
+  dateText,
+  locationText,
+  type LabelSources,
+} from './queue'
 import { refusalsFor } from './delivery'
+import { handOverQueue } from './handOver'
 import { createResendEngine, type ResendEngine } from './resend'
+import { listWindow } from './window'
 
 const entry = (tid: string, over: Partial<QueueEntry> = {}): QueueEntry => ({
   usr: 7,
@@ -119,6 +130,22 @@ describe('resend', () => {
       ['photo:2', '88'],
     ])
     expect(stored(ctx)).toBeNull()
+    expect(ctx.platform.photos.files.size).toBe(0)
+  })
+
+  it('the photos of every entry sent leave the photo store in one discard, after the write-back', async () => {
+    const ctx = setUp(
+      Array.from({ length: 20 }, (_, i) => entry(`e${i}`, { photos: [`photo:${i}a`, `photo:${i}b`] })),
+      () => ({ status: 200, body: { id: 5 } }),
+    )
+    await createResendEngine(ctx).run()
+    expect(stored(ctx)).toBeNull()
+    expect(ctx.platform.photos.discards).toHaveLength(1)
+    expect([...(ctx.platform.photos.discards[0] ?? [])].sort()).toEqual(
+      Array.from({ length: 20 }, (_, i) => [`photo:${i}a`, `photo:${i}b`])
+        .flat()
+        .sort(),
+    )
     expect(ctx.platform.photos.files.size).toBe(0)
   })
 
@@ -320,6 +347,27 @@ describe('queue page', () => {
     expect(queue.flag.value).toBe(1)
   })
 
+  it.each<[string, 'before' | 'after' | null, string[]]>([
+    ['made before the hand-over hears drafts', 'before', ['a', 'b']],
+    ['made after the hand-over takes the in-memory queue', 'after', ['a', 'b']],
+    ['made with no hand-over sends nothing', null, []],
+  ])('a page %s; each hand-over is sent once, however many pages come after', async (_, madeWhen, sent) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ctx = setUp([entry('a'), entry('x', { usr: 9 }), entry('b')])
+    const pages = [] as Array<ReturnType<typeof page>>
+    if (madeWhen !== 'after') pages.push(page(ctx))
+    if (madeWhen !== null) handOverQueue(ctx, [entry('a'), entry('b')])
+    if (madeWhen === 'after') pages.push(page(ctx))
+    // A page made later still (the main page made again, a second look at the tab) finds nothing to take.
+    pages.push(page(ctx))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pages.map((p) => p.runs.length)).toEqual(madeWhen === null ? [0, 0] : [1, 0])
+    vi.useRealTimers()
+    await Promise.all(pages.map((p) => p.settled()))
+    expect(postedTids(ctx).sort()).toEqual(sent)
+    expect(pages[0]?.queue.flag.value).toBe(sent.length)
+  })
+
   it('refresh empties the list at once, and nothing is sent when no user is signed in after the wait', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = setUp([entry('a')])
@@ -365,32 +413,73 @@ describe('queue page', () => {
   })
 })
 
+describe('list window', () => {
+  const tens = (count: number) => Array.from({ length: count }, () => 10)
+  it.each<[string, number[], number, number, number, number, [number, number, number, number]]>([
+    ['an empty list', [], 0, 100, 0, 1, [0, 0, 0, 0]],
+    ['the top of the list', tens(100), 0, 50, 0, 1, [0, 5, 0, 950]],
+    ['the view in the middle, with a margin', tens(100), 500, 50, 20, 1, [48, 57, 480, 430]],
+    ['a card cut by the upper edge is drawn', tens(100), 505, 10, 0, 1, [50, 52, 500, 480]],
+    ['the end of the list', tens(100), 960, 100, 0, 1, [96, 100, 960, 0]],
+    ['a view past the end draws nothing', tens(10), 500, 100, 0, 1, [10, 10, 100, 0]],
+    ['cards of different heights', [10, 30, 10, 50, 10], 35, 10, 0, 1, [1, 3, 10, 60]],
+    ['edges moved out to whole steps', tens(100), 505, 10, 0, 8, [48, 56, 480, 440]],
+    ['a step past the end stops at the last card', tens(50), 470, 100, 0, 8, [40, 50, 400, 0]],
+  ])('%s', (_, pitches, top, height, margin, step, [start, end, before, after]) => {
+    const drawn = listWindow(pitches.length, (i) => pitches[i] ?? 0, top, height, margin, step)
+    expect(drawn).toEqual({ start, end, before, after })
+    // The room above, the cards drawn and the room below always add up to the whole column.
+    expect(before + pitches.slice(start, end).reduce((a, b) => a + b, 0) + after).toBe(pitches.reduce((a, b) => a + b, 0))
+  })
+})
+
 describe('queue page: a long queue', () => {
-  it('draws the first slice of cards at once and one more slice per frame; a new list starts again', async () => {
+  const many = Array.from({ length: 500 }, (_, i) => entry(`e${i}`))
+
+  it('draws only the cards in and near the view, and follows the scroll to the last card', async () => {
     const ctx = setUp([])
-    const frames: Array<() => void> = []
     const engine = createResendEngine(ctx)
-    const queue = createQueuePage(ctx, { engine, target: null, frame: (task) => frames.push(task) })
-    const many = Array.from({ length: 45 }, (_, i) => entry(`e${i}`))
-    const nextFrame = async () => {
-      frames.shift()?.()
-      await nextTick()
-    }
+    const queue = createQueuePage(ctx, { engine, target: null })
     engine.list.value = many
-    await nextTick()
-    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
-    await nextFrame()
-    expect(queue.shown.value).toHaveLength(2 * CARDS_PER_FRAME)
-    while (frames.length > 0) await nextFrame()
-    expect(queue.shown.value.map((c) => c.tid)).toEqual(many.map((e) => e.tid))
-    engine.list.value = many.slice(1)
-    await nextTick()
-    expect(queue.shown.value).toHaveLength(44)
+    // Hidden (no height yet): the first screen is drawn, so the tab shows cards the moment it opens.
+    const hidden = Math.ceil(Math.ceil(HIDDEN_VIEW_PX / CARD_PITCH_PX) / WINDOW_STEP) * WINDOW_STEP
+    expect(queue.shown.value.map((c) => c.tid)).toEqual(many.slice(0, hidden).map((e) => e.tid))
+    expect(queue.range.value.after).toBe((500 - hidden) * CARD_PITCH_PX)
+
+    queue.scrolled(250 * CARD_PITCH_PX, 800)
+    const { start, end, before } = queue.range.value
+    expect(queue.shown.value[0]?.tid).toBe(`e${start}`)
+    expect(before).toBe(start * CARD_PITCH_PX)
+    expect(start).toBeLessThanOrEqual(250 - Math.floor(WINDOW_MARGIN_PX / CARD_PITCH_PX))
+    // The view and its margins, and at most a step more on each side.
+    expect(end - start).toBeLessThanOrEqual(Math.ceil((800 + 2 * WINDOW_MARGIN_PX) / CARD_PITCH_PX) + 2 * WINDOW_STEP)
+
+    queue.scrolled(500 * CARD_PITCH_PX - 800, 800)
+    expect(queue.shown.value.at(-1)?.tid).toBe('e499')
+    expect(queue.range.value.after).toBe(0)
+    queue.dispose()
+  })
+
+  it('cards not drawn yet take the measured average; entries leaving shift the window', async () => {
+    const ctx = setUp([])
+    const engine = createResendEngine(ctx)
+    const queue = createQueuePage(ctx, { engine, target: null })
+    engine.list.value = many.slice(0, 100)
+    queue.scrolled(0, 300)
+    queue.measured(queue.shown.value.slice(0, 12).map((card, i) => [card.tid, i % 2 === 0 ? 100 : 60] as const))
+    const { start, end, after } = queue.range.value
+    expect(start).toBe(0)
+    // Cards measured at 100 and 60 in turn: the rest is guessed at 80 each.
+    expect(after).toBe((100 - end) * 80)
+    // A card measured as hidden (0) changes nothing.
+    queue.measured([['e0', 0]])
+    expect(queue.range.value).toEqual({ start, end, before: 0, after })
+
+    engine.list.value = engine.list.value.slice(1)
+    expect(queue.shown.value[0]?.tid).toBe('e1')
     engine.list.value = []
-    await nextTick()
-    engine.list.value = many
-    await nextTick()
-    expect(queue.shown.value).toHaveLength(CARDS_PER_FRAME)
+    expect(queue.shown.value).toEqual([])
+    expect(queue.range.value).toEqual({ start: 0, end: 0, before: 0, after: 0 })
     queue.dispose()
   })
 })

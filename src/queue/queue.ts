@@ -1,5 +1,5 @@
 import dateFormat from 'dateformat'
-import { computed, ref, toRaw, watch, type ComputedRef } from 'vue'
+import { computed, ref, toRaw, type ComputedRef } from 'vue'
 import type { AppContext } from '../core/context'
 import type { Subscription } from '../core/bus'
 import { KIND, kindOf, type KindNumber } from '../vocabulary/kinds'
@@ -9,14 +9,25 @@ import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/refer
 import type { QueueEntry } from '../vocabulary/report'
 import { refusalsFor, removeRefusedPhoto, type Refusal } from './delivery'
 import { entriesOf } from './archive'
+import { takeHandOver } from './handOver'
 import { resendEngineFor, type ResendEngine } from './resend'
+import { listWindow, type ListWindow } from './window'
 
 export const LOAD_DELAY_MS = 600
 export const PULL_DELAY_MS = 1500
 export const LOCATION_MAX = 35
 export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
-/** Cards drawn per frame: a queue of hundreds is drawn in slices, so no frame is held up by all of them. */
-export const CARDS_PER_FRAME = 10
+/** The room a card takes before it is measured: three lines of text, its padding and the gap to the next. */
+export const CARD_PITCH_PX = 88
+/** Cards are drawn this far above and below the view, so a quick scroll does not come upon empty room. */
+export const WINDOW_MARGIN_PX = 800
+/**
+ * While the tab is hidden its first screen is drawn, with no margin: it shows cards the moment it is opened,
+ * and the opening lays out no more of them than needed; the margins follow in the next frame.
+ */
+export const HIDDEN_VIEW_PX = 1000
+/** The window's edges move by this many cards at a time. */
+export const WINDOW_STEP = 6
 
 export interface QueueCard {
   tid: string
@@ -74,8 +85,13 @@ export interface QueuePage {
   readonly list: ResendEngine['list']
   readonly flag: ResendEngine['flag']
   readonly cards: ComputedRef<QueueCard[]>
-  /** The cards drawn so far: the first slice at once, one more slice per frame. */
+  /** The cards drawn: those in or near the view; the others are only room above and below them. */
   readonly shown: ComputedRef<QueueCard[]>
+  readonly range: ComputedRef<ListWindow>
+  /** The view moved or changed size: `top` is its upper edge in the column of cards, `height` 0 while hidden. */
+  scrolled(top: number, height: number): void
+  /** The room drawn cards take (height and the gap after), by tid, as laid out. */
+  measured(pitches: ReadonlyArray<readonly [tid: string, pitch: number]>): void
   /** On `refresh`: empty the list at once, then load the in-memory queue. */
   refresh(): void
   /** On `drafts` (and `refresh`): after the wait, show the user's entries and resend. */
@@ -89,13 +105,15 @@ export interface QueuePage {
 
 export interface QueuePageOptions {
   engine?: ResendEngine
-  /** Runs a task at the next frame; defaults to requestAnimationFrame. */
-  frame?: (task: () => void) => void
   /** Where the `online` event comes from; defaults to the page's window. */
   target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
 }
 
-/** The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as it is made. */
+/**
+ * The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as
+ * it is made. Made after the home tab handed the stored queue over, it
+ * takes the in-memory queue instead; each hand-over is loaded by one page only.
+ */
 export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {}): QueuePage {
   const { store, bus, log } = ctx
   const engine = options.engine ?? resendEngineFor(ctx)
@@ -153,9 +171,13 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
 
   const subscriptions: Subscription[] = [
     bus.subscribe('refresh', refresh) as unknown as Subscription,
-    bus.subscribe('drafts', (given) => load(given)) as unknown as Subscription,
+    bus.subscribe('drafts', (given) => {
+      takeHandOver(ctx)
+      load(given)
+    }) as unknown as Subscription,
   ]
   target?.addEventListener('online', onOnline)
+  if (takeHandOver(ctx)) load(store.state.archived.stack as readonly QueueEntry[])
 
   // Entries leave one by one: each card is made once per entry, not again for every departure.
   let made = new WeakMap<QueueEntry, QueueCard>()
@@ -190,39 +212,57 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     await engine.run()
   }
 
-  const frame =
-    options.frame ??
-    ((task: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => task()) : setTimeout(task, 16)))
-  const drawn = ref(CARDS_PER_FRAME)
-  let growing = false
-  let disposed = false
-  function grow(): void {
-    if (growing || disposed || drawn.value >= engine.list.value.length) return
-    growing = true
-    frame(() => {
-      growing = false
-      drawn.value += CARDS_PER_FRAME
-      grow()
-    })
+  // Only the cards in or near the view are drawn and made: a queue of hundreds costs what a screenful does.
+  const view = ref({ top: 0, height: 0 })
+  const pitches = new Map<string, number>()
+  let pitchSum = 0
+  // Bumped when a measurement changes: the map itself is not reactive, so a measurement copies nothing.
+  const remeasured = ref(0)
+  function scrolled(top: number, height: number): void {
+    if (view.value.top !== top || view.value.height !== height) view.value = { top, height }
   }
-  // A list loaded afresh starts again from the first slice; departures keep what is drawn.
-  watch(
-    () => engine.list.value.length,
-    (length, before) => {
-      if (before === 0 || length === 0) drawn.value = CARDS_PER_FRAME
-      grow()
-    },
-  )
-  // Only the cards drawn are made: the texts of hundreds of entries are not worked out before they are needed.
-  const shown = computed(() => cardsOf(engine.list.value.slice(0, drawn.value)))
+  function measured(sizes: ReadonlyArray<readonly [string, number]>): void {
+    let changed = false
+    for (const [tid, pitch] of sizes) {
+      const before = pitches.get(tid)
+      if (!(pitch > 0) || before === pitch) continue
+      pitchSum += pitch - (before ?? 0)
+      pitches.set(tid, pitch)
+      changed = true
+    }
+    if (changed) remeasured.value += 1
+  }
+  let lastRange: ListWindow = { start: 0, end: 0, before: 0, after: 0 }
+  const range = computed(() => {
+    void remeasured.value
+    const list = engine.list.value
+    // Cards not drawn yet are taken to be as tall as the measured ones on average.
+    const guess = pitches.size > 0 ? pitchSum / pitches.size : CARD_PITCH_PX
+    const { top, height } = view.value
+    const next = listWindow(
+      list.length,
+      (i) => pitches.get(list[i]?.tid ?? '') ?? guess,
+      top,
+      height > 0 ? height : HIDDEN_VIEW_PX,
+      height > 0 ? WINDOW_MARGIN_PX : 0,
+      WINDOW_STEP,
+    )
+    const same = (Object.keys(next) as Array<keyof ListWindow>).every((key) => Math.abs(next[key] - lastRange[key]) < 0.5)
+    // The same window keeps its object: a scroll within it redraws nothing.
+    if (!same) lastRange = next
+    return lastRange
+  })
+  const shown = computed(() => {
+    const { start, end } = range.value
+    return cardsOf(engine.list.value.slice(start, end))
+  })
 
   function dispose(): void {
-    disposed = true
     for (const subscription of subscriptions) bus.withdraw(subscription)
     target?.removeEventListener('online', onOnline)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   }
 
-  return { list: engine.list, flag: engine.flag, cards, shown, refresh, load, pull, removePhoto, dispose }
+  return { list: engine.list, flag: engine.flag, cards, shown, range, scrolled, measured, refresh, load, pull, removePhoto, dispose }
 }

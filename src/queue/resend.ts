@@ -133,7 +133,8 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
     if (userId === null || userId === undefined) return
     // Afresh inside the lock: another tab or an earlier resend may have sent entries since the trigger.
     const mine = entriesOf(await readArchives(ctx), userId)
-    list.value = mine
+    // The entries shown that did not change keep their objects, so their cards are not made again.
+    list.value = sameWhereUnchanged(mine, list.value)
     flag.value = mine.length
     if (mine.length === 0) return
     const token = store.state.clientSettings.token

@@ -6,6 +6,8 @@ export class FakePhotoStore implements PhotoStore {
   readonly holds = new Map<string, number>()
   /** Photos held by other tabs, as a test sets them. */
   readonly heldElsewhere = new Set<string>()
+  /** The addresses of each discard, call by call (null: a sweep of every stored photo). */
+  readonly discards: Array<readonly string[] | null> = []
   private next = 1
 
   async put(photo: Blob): Promise<string> {
@@ -44,6 +46,7 @@ export class FakePhotoStore implements PhotoStore {
   }
 
   async discard(uris: readonly string[] | null, referenced: () => Promise<Iterable<string>>): Promise<string[]> {
+    this.discards.push(uris === null ? null : [...uris])
     const kept = new Set(await referenced())
     const candidates = uris === null ? [...this.files.keys()] : [...new Set(uris)]
     const gone = candidates.filter((uri) => this.files.has(uri) && !this.holds.has(uri) && !this.heldElsewhere.has(uri) && !kept.has(uri))

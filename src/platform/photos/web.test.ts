@@ -1,4 +1,4 @@
-import { createStore } from 'idb-keyval'
+import { createStore, type UseStore } from 'idb-keyval'
 import { describe, expect, it } from 'vitest'
 import { FakeLocks } from '../locks/fake'
 import { createWebPhotoStore } from './web'
@@ -45,6 +45,22 @@ describe('web photo store', () => {
     there.release(otherTab)
     await locksLetGo()
     expect(await here.discard([otherTab, composing], nothingReferenced)).toEqual([otherTab])
+  })
+
+  it('a discard of hundreds of photos writes in one transaction', async () => {
+    const base = createStore('photos-many', 'photos')
+    let writes = 0
+    const store: UseStore = (mode, callback) => {
+      if (mode === 'readwrite') writes += 1
+      return base(mode, callback)
+    }
+    const photos = createWebPhotoStore({ store, locks: null })
+    const uris = await Promise.all(Array.from({ length: 300 }, (_, i) => photos.put(photo(`p${i}`))))
+    for (const uri of uris) photos.release(uri)
+    writes = 0
+    expect(await photos.discard(uris, nothingReferenced)).toHaveLength(300)
+    expect(writes).toBe(1)
+    expect(await photos.list()).toEqual([])
   })
 
   it('a photo held twice (the step and the sending page) stays until both let go', async () => {
