@@ -7,11 +7,14 @@ import { MOTION_LIMIT_MS, PageTransitions } from './pageTransition'
 // A component page, as the stack holds them: the slide is on its root element.
 const Page = (props: { id: number }) => h('div', { class: 'page', 'data-id': props.id })
 
-function stack(start: number[], name = 'page-md') {
+function stack(start: number[], name = 'page-md', appear = false) {
   const ids = ref(start)
   const motion = ref(name)
   const wrapper = mount(
-    () => h('div', { class: 'root' }, [h(PageTransitions, { name: motion.value }, () => ids.value.map((id) => h(Page, { key: id, id })))]),
+    () =>
+      h('div', { class: 'root' }, [
+        h(PageTransitions, { name: motion.value, appear }, () => ids.value.map((id) => h(Page, { key: id, id }))),
+      ]),
     { attachTo: document.body },
   )
   const root = wrapper.element as HTMLElement
@@ -38,6 +41,14 @@ describe('pages entering and leaving the stack', () => {
     const { page, shown } = stack([1, 2])
     expect(shown()).toEqual([1, 2])
     expect(page(2)?.className).toBe('page')
+  })
+
+  it('slides the first page in when the stack appears in place of a page drawn before it', async () => {
+    const { page } = stack([1], 'page-ios', true)
+    expect(page(1)?.classList.contains('page-ios-enter-from')).toBe(true)
+    await frames()
+    page(1)?.dispatchEvent(new Event('transitionend'))
+    expect(page(1)?.className).toBe('page')
   })
 
   it('slides a pushed page in from enter-from, and clears its classes at the end of its transition', async () => {

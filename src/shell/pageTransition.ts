@@ -11,7 +11,7 @@ import { defineComponent, Fragment, onMounted, type PropType, type TransitionHoo
 export interface PageMotion {
   /** The class name prefix, or `none`. */
   readonly name: string
-  /** False until the stack has first been drawn: its first pages do not slide in. */
+  /** False until the stack has first been drawn (unless it appears): its first pages do not slide in. */
   readonly started: boolean
 }
 
@@ -88,12 +88,15 @@ export function pageHooks(motion: () => PageMotion): TransitionHooks<Element> {
 const flat = (nodes: VNode[]): VNode[] =>
   nodes.flatMap((node) => (node.type === Fragment && Array.isArray(node.children) ? flat(node.children as VNode[]) : [node]))
 
-/** Its keyed children (the stack's pages) enter and leave with the slide named by `name`. */
+/**
+ * Its keyed children (the stack's pages) enter and leave with the slide named by `name`; the first
+ * ones slide in only with `appear` (the stack taking over from a page drawn before it).
+ */
 export const PageTransitions = defineComponent({
   name: 'PageTransitions',
-  props: { name: { type: String as PropType<string>, required: true } },
+  props: { name: { type: String as PropType<string>, required: true }, appear: { type: Boolean, default: false } },
   setup(props, { slots }) {
-    let started = false
+    let started = props.appear
     onMounted(() => {
       started = true
     })
