@@ -78,6 +78,19 @@ describe('the browser platform before and after first use', () => {
     expect(loads.photos).toBe(1)
   })
 
+  it('leaves no unhandled failure when a hold or release cannot reach the store code', async () => {
+    vi.doMock('./photos/web', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    const { createWebPlatform } = await import('./web')
+    const { photos } = createWebPlatform(settings, true)
+    photos.hold('photo:0')
+    photos.release('photo:0')
+    // An unhandled rejection fails this run; the calls that answer say so themselves.
+    await expect(photos.list()).rejects.toThrow()
+    vi.doUnmock('./photos/web')
+  })
+
   it('reports push code that cannot load as a push error, and loads it again on the next start of push', async () => {
     pushCodeFails = true
     const { createWebPlatform } = await import('./web')

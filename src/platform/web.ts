@@ -65,6 +65,8 @@ function onDemand(settings: Settings, photos: PhotoStore) {
   }
 }
 
+const noop = () => undefined
+
 /**
  * Push, notices and the photo store are not needed before the sign-in page can
  * be used: each is a thin stand-in whose first call loads the implementation.
@@ -90,8 +92,9 @@ function afterFirstScreen(settings: Settings, storage: KeyValueStorage) {
       read: async (uri) => (await photos()).read(uri),
       remove: async (uri) => (await photos()).remove(uri),
       list: async () => (await photos()).list(),
-      hold: (uri) => void photos().then((store) => store.hold(uri)),
-      release: (uri) => void photos().then((store) => store.release(uri)),
+      // Without the store's code nothing can be discarded in this page either.
+      hold: (uri) => void photos().then((store) => store.hold(uri), noop),
+      release: (uri) => void photos().then((store) => store.release(uri), noop),
       discard: async (uris, referenced) => (await photos()).discard(uris, referenced),
     } satisfies PhotoStore,
   }
