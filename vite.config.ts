@@ -45,8 +45,9 @@ function precompress(): Plugin {
 }
 
 /**
- * Names the files of the main page that the first screen does not load, in a
- * meta tag of the page: the sign-in page asks for them at idle (ui/idle-prefetch).
+ * Names the files that the sign-in leads to and the first screen does not load
+ * (the sign-in steps, the page stack, the main page), in a meta tag of the
+ * page: the sign-in page asks for them at idle (ui/idle-prefetch).
  */
 function nameMainPageFiles(): Plugin {
   let base = '/'
@@ -71,10 +72,16 @@ function nameMainPageFiles(): Plugin {
           return seen
         }
         const entry = chunks.find((chunk) => chunk.isEntry)
-        const main = chunks.find((chunk) => /[\\/]src[\\/]shell[\\/]MainPage\.vue$/.test(chunk.facadeModuleId ?? ''))
-        if (!entry || !main) return html
+        // The sign-in steps, the page stack (it takes over from the sign-in page) and the main page it turns to.
+        const wanted = [
+          /[\\/]src[\\/]signin[\\/]signin\.ts$/,
+          /[\\/]src[\\/]shell[\\/]RootNavigator\.vue$/,
+          /[\\/]src[\\/]shell[\\/]MainPage\.vue$/,
+        ]
+        const after = wanted.flatMap((module) => chunks.filter((chunk) => module.test(chunk.facadeModuleId ?? '')))
+        if (!entry || after.length !== wanted.length) return html
         const loaded = closure([entry.fileName])
-        const files = [...closure([main.fileName])].filter((name) => !loaded.has(name))
+        const files = [...closure(after.map((chunk) => chunk.fileName))].filter((name) => !loaded.has(name))
         const styles = files.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])])
         const content = [...files, ...styles].map((name) => `${base}${name}`).join(' ')
         return html.replace('</head>', `  <meta name="zantho-prefetch" content="${content}" />\n  </head>`)

@@ -5,18 +5,17 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/text-alignment.css'
 import './ui/theme.css'
+import './shell/stack.css'
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import { EventBus } from './core/bus'
 import { contextKey, type AppContext } from './core/context'
 import { createHttp } from './core/http'
-import { readStoredSignIn } from './core/session'
+import { readStoredSignIn } from './core/signedIn'
 import { readSettings, SettingsError, type Settings } from './core/settings'
-import { listenForDevice } from './core/startup'
 import { createStore } from './core/store'
 import { detectAndroid } from './platform'
 import { createWebPlatform, requestPersistentStorage } from './platform/web'
-import { showFatal } from './ui/fatal'
 import { defineFirstScreenElements, setUpIonic } from './ui/ionic'
 
 const root = document.getElementById('app') as HTMLElement
@@ -26,7 +25,9 @@ function settingsOrStop(): Settings | null {
     return readSettings(import.meta.env, window.location.origin)
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error
-    showFatal(root, 'TOLVA Zantho cannot start', error.message)
+    // Rare enough that its code loads only then.
+    const { message } = error
+    void import('./ui/fatal').then(({ showFatal }) => showFatal(root, 'TOLVA Zantho cannot start', message))
     return null
   }
 }
@@ -64,13 +65,14 @@ async function initialize(): Promise<void> {
     http: createHttp(settings.baseURL),
     log: platform.log,
   }
-  listenForDevice(context)
   // Storage is asynchronous here: the stored sign-in is read once, before the root view exists.
-  const signIn = await readStoredSignIn(context)
-
-  const app = createApp(App, { signIn })
+  // Ionic is set up while the storage answers.
+  const reading = readStoredSignIn(context)
   setUpIonic(md ? 'md' : 'ios')
   defineFirstScreenElements()
+  const signIn = await reading
+
+  const app = createApp(App, { signIn })
   app.provide(contextKey, context)
   app.component(
     // Pages write it as <custom-toolbar>.
@@ -85,6 +87,10 @@ async function initialize(): Promise<void> {
   // shows without a connection.
   window.requestAnimationFrame(() =>
     window.setTimeout(() => {
+      import('./core/startup').then(
+        ({ listenForDevice }) => listenForDevice(context),
+        () => platform.log.debug('FAIL - device set-up'),
+      )
       registerServiceWorker(context).catch(() => platform.log.debug('FAIL - service worker'))
       const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
       whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })

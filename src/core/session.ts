@@ -1,27 +1,9 @@
-import { isRecord } from '../vocabulary/read'
 import type { AppContext } from './context'
 import { answerText, authorization, succeeded } from './http'
 import { STORED } from './keys'
-import { readStoredJSON } from './stored'
-import type { ServedRecord } from './store'
+import { isSignedIn, readStoredSignIn, type StoredSignIn } from './signedIn'
 
-/** The sign-in kept on the phone, read once at start. */
-export interface StoredSignIn {
-  token: string | null
-  user: ServedRecord | null
-}
-
-/** Reads `token` (credential store) and `user` (plain storage); an unreadable one counts as absent. */
-export async function readStoredSignIn(context: AppContext): Promise<StoredSignIn> {
-  const { platform, log } = context
-  const [token, user] = await Promise.all([
-    platform.credentials.get(STORED.token).catch(() => null),
-    readStoredJSON(platform.storage, STORED.user, log, isRecord).catch(() => null),
-  ])
-  return { token, user }
-}
-
-export const isSignedIn = (signIn: StoredSignIn): boolean => signIn.token !== null && signIn.user !== null
+export { isSignedIn, readStoredSignIn, type StoredSignIn } from './signedIn'
 
 /** Both keys of the signed-in state go together. */
 export async function clearStoredSignIn(context: AppContext): Promise<void> {

@@ -5,8 +5,6 @@ import { openPushedReport } from './pushed'
 import type { Settings } from './settings'
 import { check, fetchLocal, type StoredSignIn } from './session'
 
-export const APP_VERSION = '3.2.0'
-
 export function pushSettings(settings: Settings): PushOptions {
   return {
     android: { senderID: settings.pushSenderId },

@@ -11,11 +11,11 @@ import { createWebNotices } from './notices/web'
 import type { PhotoCache } from './photoCache'
 import type { PhotoPicker } from './photoPicker'
 import type { PhotoStore } from './photos'
-import { createWebPhotoStore } from './photos/web'
 import type { PositionService } from './position'
 import type { PlatformSettings as Settings } from './settings'
-import { createWebPush } from './push/web'
+import type { PushService } from './push'
 import type { SmsSender } from './sms'
+import type { KeyValueStorage } from './storage'
 import { createRepairingStore } from './storage/idb'
 import { createWebStorage } from './storage/web'
 import { createWebVibration } from './vibration/web'
@@ -65,25 +65,53 @@ function onDemand(settings: Settings, photos: PhotoStore) {
   }
 }
 
+const noop = () => undefined
+
+/**
+ * Push and the photo store are not needed before the sign-in page can be used:
+ * each is a thin stand-in whose first call loads the implementation. Calls
+ * keep their order, as every call waits for the same load. Notices are made at
+ * once: a notice must show even when no further code can be fetched.
+ */
+function afterFirstScreen(settings: Settings, storage: KeyValueStorage) {
+  const push = once(async () => (await import('./push/web')).createWebPush(settings, storage))
+  const photos = once(async () => (await import('./photos/web')).createWebPhotoStore())
+  return {
+    push: {
+      init: (options, handlers) => void push().then((service) => service.init(options, handlers), handlers.error),
+    } satisfies PushService,
+    photos: {
+      put: async (photo) => (await photos()).put(photo),
+      read: async (uri) => (await photos()).read(uri),
+      remove: async (uri) => (await photos()).remove(uri),
+      list: async () => (await photos()).list(),
+      // Without the store's code nothing can be discarded in this page either.
+      hold: (uri) => void photos().then((store) => store.hold(uri), noop),
+      release: (uri) => void photos().then((store) => store.release(uri), noop),
+      discard: async (uris, referenced) => (await photos()).discard(uris, referenced),
+    } satisfies PhotoStore,
+  }
+}
+
 /** Every device facility as the browser offers it; made once, at start. */
 export function createWebPlatform(settings: Settings, isAndroid: boolean): Platform {
   const storage = createWebStorage({ log: consoleLog })
   // A database of its own: the offline copies can fill up or be dropped whole without touching the queue or the sign-in.
   const savedCopies = createWebStorage({ store: createRepairingStore('zantho-copies', 'kv'), log: consoleLog })
-  const photos = createWebPhotoStore()
+  const later = afterFirstScreen(settings, storage)
   return {
     isAndroid,
     storage,
     savedCopies,
     credentials: createWebCredentials(),
     device: createWebDevice(),
-    push: createWebPush(settings, storage),
+    push: later.push,
     vibration: createWebVibration(),
     badge: createWebBadge(),
     notices: createWebNotices(),
     log: consoleLog,
     locks: createWebLocks(),
-    photos,
-    ...onDemand(settings, photos),
+    photos: later.photos,
+    ...onDemand(settings, later.photos),
   }
 }

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { contextKey } from '../core/context'
-import { createTestContext, settle } from '../test/context'
+import { createTestContext } from '../test/context'
 import LoginPage from './LoginPage.vue'
 
 // The icon files come through a build alias; the page's behaviour does not need them.
@@ -34,7 +34,8 @@ describe('the sign-in page', () => {
     await wrapper.get('input[placeholder="email"]').setValue(typed)
     await wrapper.get('input[placeholder="password"]').setValue(' pw ')
     await wrapper.get('ion-button').trigger('click')
-    await settle(30)
+    // The sign-in steps load with the first LOGIN.
+    await vi.waitFor(() => expect(context.server.seen('POST', 'oauth/token')).toHaveLength(1))
     const [grant] = context.server.seen('POST', 'oauth/token')
     expect(grant.form).toContainEqual(['username', typed])
     expect(grant.form).toContainEqual(['password', ' pw '])

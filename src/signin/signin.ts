@@ -14,12 +14,11 @@ export interface SignInState {
 const TOAST_MS = 2000
 
 /**
- * The sign-in sequence: client set-up, password grant, user record, then the
+ * The sign-in sequence, on the page's own state: client set-up, password grant, user record, then the
  * hand-over to the main page. Every failure ends in one toast and an idle page.
  */
-export function createSignIn(context: AppContext) {
+export function createSignIn(context: AppContext, state: SignInState = reactive({ loading: false, email: '', password: '' })) {
   const { http, store, platform, log, bus } = context
-  const state = reactive<SignInState>({ loading: false, email: '', password: '' })
   const toast = (message: string) => platform.notices.toast(message, TOAST_MS).catch(() => undefined)
 
   /** Step 1: the sign-in client's identifier and secret, fetched anew every time and kept in memory only. */
