@@ -2,6 +2,7 @@
 // and the time from a tap on an inbox card to the common block drawn.
 import { readFileSync } from 'node:fs'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { provenLongTasks, watchLongTasks } from './long-tasks'
 import { median, type Bench, type BenchLine } from './types'
 
 const SCROLL = { name: 'inbox of 1,000 items: longest main-thread task while scrolling (4x CPU)', unit: 'ms', goal: 1 }
@@ -119,13 +120,7 @@ async function loadAll(page: Page, count: number): Promise<number> {
 
 /** The longest long task (Long Tasks API) while the list is scrolled from top to bottom and back by wheel. */
 async function scrollLongestTask(page: Page): Promise<{ longest: number; tasks: number; moved: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { benchTasks: number[] }
-    w.benchTasks = []
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.benchTasks.push(entry.duration)
-    }).observe({ type: 'longtask' })
-  })
+  await watchLongTasks(page)
   const box = await shownTab(page).boundingBox()
   if (!box) throw new Error('no list on screen')
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -148,20 +143,7 @@ async function scrollLongestTask(page: Page): Promise<{ longest: number; tasks: 
     await page.waitForTimeout(16)
   }
   await page.waitForTimeout(300)
-  const tasks = await page.evaluate(() => [...(window as unknown as { benchTasks: number[] }).benchTasks])
-  // The observer must see a long task when there is one, or "none" would prove nothing.
-  await page.evaluate(() => {
-    // A task of the page's own (a script evaluated from here is not one).
-    setTimeout(() => {
-      const until = performance.now() + 120
-      while (performance.now() < until) {
-        // busy on purpose
-      }
-    }, 0)
-  })
-  await page.waitForTimeout(300)
-  const seen = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks.length)
-  if (seen <= tasks.length) throw new Error('the Long Tasks API reported no task for a 120 ms one')
+  const tasks = await provenLongTasks(page)
   return { longest: tasks.length ? Math.max(...tasks) : 0, tasks: tasks.length, moved: bottom - top }
 }
 

@@ -1,7 +1,9 @@
 // The Draft tab with 500 queued reports: the longest main-thread task while the queue is loaded, tried and scrolled (4x CPU).
 import type { Page } from 'playwright-core'
 import { openTab, shownTab } from './lists'
+import { provenLongTasks, watchLongTasks } from './long-tasks'
 import { benchPng } from './png'
+import { storeQueue } from './stored-queue'
 import type { Bench } from './types'
 
 const FIGURE = { name: 'queue of 500 entries: longest main-thread task, loaded and scrolled (4x CPU)', unit: 'ms', goal: 1 }
@@ -17,50 +19,29 @@ const tids = Array.from({ length: ENTRIES }, (_, i) => `q${i.toString(36).padSta
  * The queue as the app stores it when a report is saved: `archives` as JSON text in the key-value store,
  * each photo a Blob under its photo: address in the photo store. Dates a minute apart, all three kinds.
  */
-async function seedQueue(page: Page, usr: number | string): Promise<void> {
-  const files = tids.map((_, i) => Array.from({ length: PHOTOS }, (_, p) => benchPng(900_000 + i * PHOTOS + p).toString('base64')))
-  await page.evaluate(
-    async ({ usr, tids, files }) => {
-      const bytes = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
-      const open = (name: string, store: string) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name)
-          request.onupgradeneeded = () => request.result.createObjectStore(store)
-          request.onsuccess = () => resolve(request.result)
-          request.onerror = () => reject(request.error)
-        })
-      const put = (db: IDBDatabase, store: string, items: Array<[string, unknown]>) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(store, 'readwrite')
-          for (const [key, value] of items) tx.objectStore(store).put(value, key)
-          tx.oncomplete = () => resolve()
-          tx.onerror = () => reject(tx.error)
-        })
-      const photos: Array<[string, unknown]> = []
-      const start = Date.now() - tids.length * 60_000
-      const entries = tids.map((tid, i) => {
-        const uris = files[i].map((file, p) => {
-          const uri = `photo:queue-bench-${i}-${p}`
-          photos.push([uri, new Blob([bytes(file)], { type: 'image/png' })])
-          return uri
-        })
-        return {
-          usr,
-          dsc: `queued ${i}`,
-          loc: [1, 0],
-          ext: { coordinates: null, description: `Queued ${i}` },
-          nat: 1,
-          typ: i % 3,
-          dtl: 'bench',
-          date: new Date(start + i * 60_000).toISOString(),
-          tid,
-          photos: uris,
-        }
-      })
-      await put(await open('zantho-photos', 'photos'), 'photos', photos)
-      await put(await open('zantho', 'kv'), 'kv', [['archives', JSON.stringify(entries)]])
-    },
-    { usr, tids, files },
+function seedQueue(page: Page, usr: number | string): Promise<void> {
+  const start = Date.now() - tids.length * 60_000
+  return storeQueue(
+    page,
+    tids.map((tid, i) => {
+      const photos = Array.from({ length: PHOTOS }, (_, p) => ({
+        uri: `photo:queue-bench-${i}-${p}`,
+        base64: benchPng(900_000 + i * PHOTOS + p).toString('base64'),
+      }))
+      const entry = {
+        usr,
+        dsc: `queued ${i}`,
+        loc: [1, 0],
+        ext: { coordinates: null, description: `Queued ${i}` },
+        nat: 1,
+        typ: i % 3,
+        dtl: 'bench',
+        date: new Date(start + i * 60_000).toISOString(),
+        tid,
+        photos: photos.map(({ uri }) => uri),
+      }
+      return { entry, photos }
+    }),
   )
 }
 
@@ -145,13 +126,7 @@ const bench: Bench = async (env) => {
     const seen = new Set<string>()
     let moved = 0
     try {
-      await page.evaluate(() => {
-        const w = window as unknown as { benchTasks: number[] }
-        w.benchTasks = []
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.benchTasks.push(entry.duration)
-        }).observe({ type: 'longtask' })
-      })
+      await watchLongTasks(page)
       await openTab(page, 'Queue')
       // Back online: the queue empties its list, loads it again, draws it and tries every entry once more.
       const triesBefore = storeTries
@@ -187,19 +162,7 @@ const bench: Bench = async (env) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     }
 
-    const tasks = await page.evaluate(() => [...(window as unknown as { benchTasks: number[] }).benchTasks])
-    // The observer must see a long task when there is one, or "none" would prove nothing.
-    await page.evaluate(() => {
-      setTimeout(() => {
-        const until = performance.now() + 120
-        while (performance.now() < until) {
-          // busy on purpose
-        }
-      }, 0)
-    })
-    await page.waitForTimeout(300)
-    const observed = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks.length)
-    if (observed <= tasks.length) throw new Error('the Long Tasks API reported no task for a 120 ms one')
+    const tasks = await provenLongTasks(page)
 
     const missing = tids.filter((tid) => !seen.has(tid))
     if (missing.length > 0)

@@ -1,6 +1,7 @@
 // Queue resend: 200 queued entries with two photos each, the app's resend against a bare script sending the same requests.
 import type { Page } from 'playwright-core'
 import { benchPng } from './png'
+import { storeQueue } from './stored-queue'
 import { median, type Bench, type BenchLine } from './types'
 
 const FIGURE = { name: 'resend 200 entries × 2 photos', unit: 'ms', goal: 1.3 }
@@ -53,51 +54,27 @@ function tidsFor(run: number, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${(run % 36).toString(36)}${i.toString(36).padStart(4, '0')}`.slice(0, 5))
 }
 
-/** Puts the entries straight into the app's IndexedDB: photos as Blobs under photo: addresses, `archives` as JSON text. */
-async function seedQueue(page: Page, seed: Seed, tids: string[], files: string[][]): Promise<void> {
-  await page.evaluate(
-    async ({ seed, tids, files }) => {
-      const bytes = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
-      const open = (name: string, store: string) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name)
-          request.onupgradeneeded = () => request.result.createObjectStore(store)
-          request.onsuccess = () => resolve(request.result)
-          request.onerror = () => reject(request.error)
-        })
-      const put = (db: IDBDatabase, store: string, items: Array<[string, unknown]>) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(store, 'readwrite')
-          for (const [key, value] of items) tx.objectStore(store).put(value, key)
-          tx.oncomplete = () => resolve()
-          tx.onerror = () => reject(tx.error)
-        })
-      const photos: Array<[string, unknown]> = []
-      const entries = tids.map((tid, i) => {
-        const uris: string[] = []
-        for (let p = 0; p < seed.photos; p++) {
-          const uri = `photo:bench-${seed.run}-${i}-${p}`
-          // Distinct pictures: the server keeps one copy per content hash and report.
-          photos.push([uri, new Blob([bytes(files[i][p])], { type: 'image/png' })])
-          uris.push(uri)
-        }
-        return {
-          usr: seed.usr,
-          dsc: `bench ${seed.run} ${i}`,
-          loc: [1, 0],
-          ext: { coordinates: null, description: 'Bench' },
-          nat: 1,
-          typ: 0,
-          dtl: 'bench',
-          date: new Date().toISOString(),
-          tid,
-          photos: uris,
-        }
-      })
-      await put(await open('zantho-photos', 'photos'), 'photos', photos)
-      await put(await open('zantho', 'kv'), 'kv', [['archives', JSON.stringify(entries)]])
-    },
-    { seed, tids, files },
+/** The entries as the app stores them, each with its own real photos. */
+function seedQueue(page: Page, seed: Seed, tids: string[], files: string[][]): Promise<void> {
+  return storeQueue(
+    page,
+    tids.map((tid, i) => {
+      // Distinct pictures: the server keeps one copy per content hash and report.
+      const photos = files[i].slice(0, seed.photos).map((base64, p) => ({ uri: `photo:bench-${seed.run}-${i}-${p}`, base64 }))
+      const entry = {
+        usr: seed.usr,
+        dsc: `bench ${seed.run} ${i}`,
+        loc: [1, 0],
+        ext: { coordinates: null, description: 'Bench' },
+        nat: 1,
+        typ: 0,
+        dtl: 'bench',
+        date: new Date().toISOString(),
+        tid,
+        photos: photos.map(({ uri }) => uri),
+      }
+      return { entry, photos }
+    }),
   )
 }
 
