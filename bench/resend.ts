@@ -33,7 +33,10 @@ interface ServedReport {
 
 /** The premise of the figure: afterwards the server holds each report of the run exactly once, with all its photos. */
 async function checkStored(appURL: string, usr: number | string, tids: string[], who: string): Promise<void> {
-  const response = await fetch(`${appURL.replace(/\/$/, '')}/dev/reports`)
+  // The server's developer channels answer a demo account only.
+  const response = await fetch(`${appURL.replace(/\/$/, '')}/dev/reports`, {
+    headers: { Authorization: `Basic ${Buffer.from(`${EMAIL}:${PASSWORD}`).toString('base64')}` },
+  })
   if (!response.ok) throw new Error(`GET /dev/reports answered ${response.status}`)
   const served = (await response.json()) as ServedReport[]
   const mine = served.filter((report) => String(report.usr) === String(usr))
