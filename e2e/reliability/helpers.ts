@@ -41,13 +41,16 @@ export async function startComposing(page: Page): Promise<void> {
 const STREAM = /\/dev\/push\//
 
 const openRequests = new WeakMap<Page, Set<Request>>()
+const seen = new WeakMap<Page, number>()
 
 /** From now on, keeps count of the page's requests still waiting for their answer (the push stream aside). */
 export function trackRequests(page: Page): void {
   const open = new Set<Request>()
   openRequests.set(page, open)
   page.on('request', (request) => {
-    if (!STREAM.test(request.url()) && request.resourceType() !== 'eventsource') open.add(request)
+    if (STREAM.test(request.url()) || request.resourceType() === 'eventsource') return
+    open.add(request)
+    seen.set(page, (seen.get(page) ?? 0) + 1)
   })
   page.on('requestfinished', (request) => open.delete(request))
   page.on('requestfailed', (request) => open.delete(request))
@@ -63,19 +66,30 @@ export async function settled<T = null>(page: Page, read: () => Promise<T> = asy
   if (!open) throw new Error('settled() needs trackRequests(page) first')
   let last: string | null = null
   let value: T | undefined
-  await expect
-    .poll(
-      async () => {
-        await frames(page)
-        const busy = open.size > 0
-        value = await read()
-        const now = JSON.stringify(value)
-        const same = !busy && now === last
-        last = busy ? null : now
-        return same
-      },
-      { intervals: [250], timeout: 30_000, message: 'the page kept asking or writing' },
-    )
-    .toBe(true)
+  // What kept the page busy at the last poll, for the message when it never settles.
+  let busyWith = ''
+  const startCount = seen.get(page) ?? 0
+  try {
+    await expect
+      .poll(
+        async () => {
+          await frames(page)
+          const busy = open.size > 0
+          value = await read()
+          const now = JSON.stringify(value)
+          const same = !busy && now === last
+          busyWith = busy
+            ? `waiting on ${[...open].map((request) => `${request.method()} ${new URL(request.url()).pathname}`).join(', ')}`
+            : `stored value now ${now.slice(0, 200)}`
+          last = busy ? null : now
+          return same
+        },
+        { intervals: [250], timeout: 30_000 },
+      )
+      .toBe(true)
+  } catch {
+    const asked = (seen.get(page) ?? 0) - startCount
+    throw new Error(`the page kept asking or writing: ${asked} requests in 30 s; at the last look, ${busyWith}`)
+  }
   return value as T
 }

@@ -181,7 +181,9 @@ for (const [answerName, answer] of Object.entries(ANSWERS)) {
         .toBeGreaterThan(0)
         .catch(() => undefined)
       // Then until what the answer led to is over: nothing left waiting for an answer, the page drawn since.
-      await settled(page)
+      await settled(page).catch((error: Error) => {
+        throw new Error(`${endpoint.name}: ${error.message}`)
+      })
       await page.unroute(serverRequest, hostile)
       tried += hits
       if (hits === 0) failures.push(`${endpoint.name}: the app never asked, so nothing was tried`)
