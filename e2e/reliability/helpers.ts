@@ -41,16 +41,32 @@ export async function startComposing(page: Page): Promise<void> {
 const STREAM = /\/dev\/push\//
 
 const openRequests = new WeakMap<Page, Set<Request>>()
+/**
+ * Longer than the app's longest time limit on a request (a report's store, 30 s, and an upload's,
+ * 30 s and its size) on a machine under load: a request the app gives up on at its limit has settled.
+ */
+const SETTLE_LIMIT_MS = 60_000
 const seen = new WeakMap<Page, number>()
 
-/** From now on, keeps count of the page's requests still waiting for their answer (the push stream aside). */
+/**
+ * From now on, keeps count of the page's requests still waiting for their answer (the push stream aside).
+ * A reload ends the requests of the page it replaces; the browser does not always report the end of one
+ * that was held in a route handler then, so those are let go once the new page is in place.
+ */
 export function trackRequests(page: Page): void {
   const open = new Set<Request>()
+  let replaced = new Set<Request>()
   openRequests.set(page, open)
   page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) replaced = new Set(open)
     if (STREAM.test(request.url()) || request.resourceType() === 'eventsource') return
     open.add(request)
     seen.set(page, (seen.get(page) ?? 0) + 1)
+  })
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    for (const request of replaced) open.delete(request)
+    replaced = new Set()
   })
   page.on('requestfinished', (request) => open.delete(request))
   page.on('requestfailed', (request) => open.delete(request))
@@ -84,12 +100,12 @@ export async function settled<T = null>(page: Page, read: () => Promise<T> = asy
           last = busy ? null : now
           return same
         },
-        { intervals: [250], timeout: 30_000 },
+        { intervals: [250], timeout: SETTLE_LIMIT_MS },
       )
       .toBe(true)
   } catch {
     const asked = (seen.get(page) ?? 0) - startCount
-    throw new Error(`the page kept asking or writing: ${asked} requests in 30 s; at the last look, ${busyWith}`)
+    throw new Error(`the page kept asking or writing: ${asked} requests in ${SETTLE_LIMIT_MS / 1000} s; at the last look, ${busyWith}`)
   }
   return value as T
 }
