@@ -52,8 +52,10 @@ function storedTids(page: Page, usr: number | string): Promise<string[]> {
       new Promise<string[]>((resolve, reject) => {
         const request = indexedDB.open('zantho')
         request.onsuccess = () => {
-          const get = request.result.transaction('kv').objectStore('kv').get('archives')
+          const db = request.result
+          const get = db.transaction('kv').objectStore('kv').get('archives')
           get.onsuccess = () => {
+            db.close()
             const list = (typeof get.result === 'string' ? JSON.parse(get.result) : []) as Array<{ usr: unknown; tid: string }>
             resolve(list.filter((entry) => String(entry.usr) === String(usr)).map((entry) => entry.tid))
           }

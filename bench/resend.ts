@@ -1,5 +1,5 @@
 // Queue resend: 200 queued entries with two photos each, the app's resend against a bare script sending the same requests.
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { benchPng } from './png'
 import { storeQueue } from './stored-queue'
 import { median, type Bench, type BenchLine } from './types'
@@ -87,9 +87,17 @@ function archivesGone(page: Page): Promise<boolean> {
       new Promise<boolean>((resolve, reject) => {
         const request = indexedDB.open('zantho')
         request.onsuccess = () => {
-          const get = request.result.transaction('kv').objectStore('kv').get('archives')
-          get.onsuccess = () => resolve(get.result === undefined)
-          get.onerror = () => reject(get.error)
+          // Closed again: polled every few milliseconds, open connections would pile up.
+          const db = request.result
+          const get = db.transaction('kv').objectStore('kv').get('archives')
+          get.onsuccess = () => {
+            db.close()
+            resolve(get.result === undefined)
+          }
+          get.onerror = () => {
+            db.close()
+            reject(get.error)
+          }
         }
         request.onerror = () => reject(request.error)
       }),
@@ -164,53 +172,71 @@ async function timeBaseline(page: Page, usr: number | string, run: number, token
   return performance.now() - started
 }
 
-const bench: Bench = async (env) => {
-  const context = await env.browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
-  try {
-    // tsx keeps function names by wrapping them in __name(), which the page does not have inside evaluate.
-    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((fn) => fn)' })
-    const page = await context.newPage()
-    let token = ''
-    page.on('request', (request) => {
-      const authorization = request.headers()['authorization']
-      if (authorization && request.url().includes('/api/')) token = authorization
-    })
-    await page.goto(`${env.appURL.replace(/\/$/, '')}/?platform=android`)
-    await page.getByPlaceholder('email').fill(EMAIL)
-    await page.getByPlaceholder('password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'LOGIN' }).click()
-    await page.locator('text=Hello,').first().waitFor()
-    const usr = await page.evaluate(
-      () =>
-        new Promise<number | string>((resolve, reject) => {
-          const request = indexedDB.open('zantho')
-          request.onsuccess = () => {
-            const get = request.result.transaction('kv').objectStore('kv').get('user')
-            get.onsuccess = () => resolve((JSON.parse(String(get.result)) as { id: number | string }).id)
-            get.onerror = () => reject(get.error)
+interface SignedIn {
+  page: Page
+  usr: number | string
+  token: () => string
+}
+
+/** A fresh phone: its own browser profile, signed in, on the home tab. */
+async function signedInPage(context: BrowserContext, appURL: string): Promise<SignedIn> {
+  // tsx keeps function names by wrapping them in __name(), which the page does not have inside evaluate.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((fn) => fn)' })
+  const page = await context.newPage()
+  let token = ''
+  page.on('request', (request) => {
+    const authorization = request.headers()['authorization']
+    if (authorization && request.url().includes('/api/')) token = authorization
+  })
+  await page.goto(`${appURL.replace(/\/$/, '')}/?platform=android`)
+  await page.getByPlaceholder('email').fill(EMAIL)
+  await page.getByPlaceholder('password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'LOGIN' }).click()
+  await page.locator('text=Hello,').first().waitFor()
+  const usr = await page.evaluate(
+    () =>
+      new Promise<number | string>((resolve, reject) => {
+        const request = indexedDB.open('zantho')
+        request.onsuccess = () => {
+          const db = request.result
+          const get = db.transaction('kv').objectStore('kv').get('user')
+          get.onsuccess = () => {
+            db.close()
+            resolve((JSON.parse(String(get.result)) as { id: number | string }).id)
           }
-          request.onerror = () => reject(request.error)
-        }),
-    )
-    const value: number[] = []
-    const baseline: number[] = []
-    // Run numbers keep every tid fresh; the first pair warms up and is not counted.
-    for (let run = 0; run <= env.runs; run++) {
+          get.onerror = () => reject(get.error)
+        }
+        request.onerror = () => reject(request.error)
+      }),
+  )
+  return { page, usr, token: () => token }
+}
+
+const bench: Bench = async (env) => {
+  const value: number[] = []
+  const baseline: number[] = []
+  // Run numbers keep every tid fresh; the first pair warms up and is not counted. Each run is a fresh
+  // profile: a long-lived one gathers the deleted photos of earlier runs in IndexedDB, and Chromium's
+  // photo reads slow down run after run (2.4 s to 5.3 s over five runs), which is no phone's queue.
+  for (let run = 0; run <= env.runs; run++) {
+    const context = await env.browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
+    try {
+      const { page, usr, token } = await signedInPage(context, env.appURL)
       const app = await timeApp(page, usr, 2 * run)
       await checkStored(env.appURL, usr, tidsFor(2 * run, ENTRIES), 'the app')
-      if (!token) throw new Error('the app sent no Authorization header')
-      const bare = await timeBaseline(page, usr, 2 * run + 1, token)
+      if (!token()) throw new Error('the app sent no Authorization header')
+      const bare = await timeBaseline(page, usr, 2 * run + 1, token())
       await checkStored(env.appURL, usr, tidsFor(2 * run + 1, ENTRIES), 'the bare script')
       if (run > 0) {
         value.push(app)
         baseline.push(bare)
       }
+    } finally {
+      await context.close()
     }
-    const line: BenchLine = { ...FIGURE, value: median(value), baseline: median(baseline), samples: { value, baseline } }
-    return [line]
-  } finally {
-    await context.close()
   }
+  const line: BenchLine = { ...FIGURE, value: median(value), baseline: median(baseline), samples: { value, baseline } }
+  return [line]
 }
 
 export default bench

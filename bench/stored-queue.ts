@@ -30,7 +30,15 @@ export async function storeQueue(page: Page, reports: QueuedReport[]): Promise<v
     const photos = reports.flatMap(({ photos }) =>
       photos.map(({ uri, base64 }): [string, unknown] => [uri, new Blob([bytes(base64)], { type: 'image/png' })]),
     )
-    await put(await open('zantho-photos', 'photos'), 'photos', photos)
-    await put(await open('zantho', 'kv'), 'kv', [['archives', JSON.stringify(reports.map(({ entry }) => entry))]])
+    // Under the photo store's lock, the queue first, as the app keeps them: its start-up sweep takes
+    // every stored photo that no queued entry names.
+    await navigator.locks.request('zantho:photo-store', async () => {
+      const db = await open('zantho', 'kv')
+      await put(db, 'kv', [['archives', JSON.stringify(reports.map(({ entry }) => entry))]])
+      db.close()
+      const photoDb = await open('zantho-photos', 'photos')
+      await put(photoDb, 'photos', photos)
+      photoDb.close()
+    })
   }, reports)
 }
