@@ -5,6 +5,7 @@ import { UploadError, type UploadOptions, type UploadResult } from '../platform/
 import { asRecord, asText } from '../vocabulary/read'
 import type { Id } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
+import { openWire, type Wire } from './wire'
 import { appendEntry, entriesOf, readArchives, readStoredArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
 
 /**
@@ -174,21 +175,22 @@ export async function uploadPhoto(ctx: Deps, uri: string, reportId: number | str
 }
 
 /**
- * Stores the entry and uploads its photos (all at once), skipping photos
- * already refused. Touches no stored data: the caller writes back.
+ * Stores the entry and uploads its photos (all at once, or as `wire` lets
+ * them go), skipping photos already refused. Touches no stored data: the
+ * caller writes back.
  */
-export async function deliverEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Delivery> {
+export async function deliverEntry(ctx: Deps, entry: QueueEntry, token: string | null, wire: Wire = openWire): Promise<Delivery> {
   const photos = photosOf(entry)
   const known = refusalsOf(ctx).get(entryKey(entry)) ?? []
-  const outcome = await ctx.http.post('api/store/report', { payload: JSON.stringify(entry) }, authorization(token), {
-    timeoutMs: STORE_TIMEOUT_MS,
-  })
+  const outcome = await wire(() =>
+    ctx.http.post('api/store/report', { payload: JSON.stringify(entry) }, authorization(token), { timeoutMs: STORE_TIMEOUT_MS }),
+  )
   const id = storedId(outcome)
   if (id === null) return { stored: null, outcome, delivered: [], missing: photos, refused: [] }
   const stored = { id, message: answerText(outcome, 'message') }
   const refused = known.filter((r) => photos.includes(r.uri))
   const toSend = photos.filter((uri) => !refused.some((r) => r.uri === uri))
-  const verdicts = await Promise.all(toSend.map((uri) => uploadPhoto(ctx, uri, id, token)))
+  const verdicts = await Promise.all(toSend.map((uri) => wire(() => uploadPhoto(ctx, uri, id, token), true)))
   const delivered: string[] = []
   const missing: string[] = []
   toSend.forEach((uri, i) => {

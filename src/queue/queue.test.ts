@@ -20,7 +20,7 @@ import {
 } from './queue'
 import { refusalsFor } from './delivery'
 import { handOverQueue } from './handOver'
-import { createResendEngine, type ResendEngine } from './resend'
+import { createResendEngine, RESEND_WIRE_PLACES, type ResendEngine } from './resend'
 import { listWindow } from './window'
 
 const entry = (tid: string, over: Partial<QueueEntry> = {}): QueueEntry => ({
@@ -147,6 +147,39 @@ describe('resend', () => {
         .sort(),
     )
     expect(ctx.platform.photos.files.size).toBe(0)
+  })
+
+  it('a long queue: never more requests on the wire than its places, every entry sent once with its photos', async () => {
+    const waiting: Array<() => void> = []
+    const ctx = setUp(
+      Array.from({ length: 60 }, (_, i) => entry(`e${i}`, { photos: [`photo:${i}a`, `photo:${i}b`] })),
+      (tid) => new Promise<Reply>((resolve) => waiting.push(() => resolve({ status: 200, body: { id: Number(tid.slice(1)) + 1 } }))),
+    )
+    ctx.platform.fileTransfer.manual = true
+    let ended = false
+    const run = createResendEngine(ctx)
+      .run()
+      .then(() => (ended = true))
+    let answeredUploads = 0
+    let most = 0
+    while (!ended) {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      const uploads = ctx.platform.fileTransfer.calls.slice(answeredUploads)
+      most = Math.max(most, waiting.length + uploads.length)
+      for (const answer of waiting.splice(0)) answer()
+      for (const call of uploads) call.resolve({ ok: true, status: 200, body: '{"message":"Photo uploaded."}' })
+      answeredUploads += uploads.length
+    }
+    await run
+    // The wire was full, never over full.
+    expect(most).toBe(RESEND_WIRE_PLACES)
+    expect(postedTids(ctx).sort()).toEqual(Array.from({ length: 60 }, (_, i) => `e${i}`).sort())
+    expect(ctx.platform.fileTransfer.calls.map((call) => `${call.options.params.report_id}:${call.fileUri}`).sort()).toEqual(
+      Array.from({ length: 60 }, (_, i) => [`${i + 1}:photo:${i}a`, `${i + 1}:photo:${i}b`])
+        .flat()
+        .sort(),
+    )
+    expect(stored(ctx)).toBeNull()
   })
 
   const UPLOADED = '{"message":"Photo uploaded.","photo":"http://x/uploads/a.png"}'

@@ -3,11 +3,22 @@ import type { AppContext } from '../core/context'
 import type { QueueEntry } from '../vocabulary/report'
 import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
 import { changeOf, deliverEntry, entryLock } from './delivery'
+import { createWire } from './wire'
 
 export const RESEND_LOCK = 'zantho:queue-resend'
 export const TOAST_MS = 2000
-/** Entries delivered side by side; the rest wait their turn, so a time limit runs only while a request is on the wire. */
-export const RESEND_CONCURRENCY = 6
+/**
+ * Entries under way side by side. More than the wire takes, so that while
+ * some are written back others keep every connection busy; their requests
+ * take turns on the wire.
+ */
+export const RESEND_CONCURRENCY = 24
+/**
+ * Requests of a resend on the wire at once: two for each of six
+ * connections, so a request waits behind one other at most and its time
+ * limit (which allows for a slow link) still holds.
+ */
+export const RESEND_WIRE_PLACES = 12
 
 export interface ResendEngine {
   /** The entries of the running or last resend still queued, in stored order. */
@@ -139,11 +150,12 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
     if (mine.length === 0) return
     const token = store.state.clientSettings.token
     const writer = createWriteBatcher(ctx)
+    const wire = createWire(RESEND_WIRE_PLACES)
     const delivered: string[] = []
     let left = 0
 
     async function deliver(entry: QueueEntry): Promise<void> {
-      const delivery = await deliverEntry(ctx, entry, token)
+      const delivery = await deliverEntry(ctx, entry, token, wire)
       const change = changeOf(entry, delivery)
       if (change.left.length === 0 && change.narrowed.length === 0) return
       try {

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { createWire } from './wire'
+
+/** A request that ends when the test says so, noting when it started. */
+function controlled(started: string[], name: string) {
+  let finish: (value: string) => void = () => undefined
+  let fail: (error: Error) => void = () => undefined
+  const request = () => {
+    started.push(name)
+    return new Promise<string>((resolve, reject) => {
+      finish = resolve
+      fail = reject
+    })
+  }
+  return { request, finish: () => finish(name), fail: (error: Error) => fail(error) }
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('wire', () => {
+  it('sends as many as it has places; the rest go in turn, and those sent first go ahead', async () => {
+    const wire = createWire(2)
+    const started: string[] = []
+    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((name) => controlled(started, name))
+    const done = [wire(a.request), wire(b.request), wire(c.request), wire(d.request), wire(e.request, true)]
+    await turn()
+    expect(started).toEqual(['a', 'b'])
+    a.finish()
+    await turn()
+    // The upload of a stored report goes before new reports.
+    expect(started).toEqual(['a', 'b', 'e'])
+    b.finish()
+    e.finish()
+    await turn()
+    expect(started).toEqual(['a', 'b', 'e', 'c', 'd'])
+    c.finish()
+    d.finish()
+    expect(await Promise.all(done)).toEqual(['a', 'b', 'c', 'd', 'e'])
+  })
+
+  it.each([
+    ['a request that fails', (wire: ReturnType<typeof createWire>) => wire(() => Promise.reject(new Error('no answer')))],
+    [
+      'a request that throws before it starts',
+      (wire: ReturnType<typeof createWire>) =>
+        wire(() => {
+          throw new Error('bad address')
+        }),
+    ],
+  ])('%s gives its place back and its caller hears of it', async (_, failing) => {
+    const wire = createWire(1)
+    await expect(failing(wire)).rejects.toThrow()
+    const started: string[] = []
+    const next = controlled(started, 'next')
+    const sent = wire(next.request)
+    await turn()
+    expect(started).toEqual(['next'])
+    next.finish()
+    expect(await sent).toBe('next')
+  })
+})
