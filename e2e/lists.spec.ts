@@ -17,6 +17,11 @@ import {
 
 const cards = (page: import('@playwright/test').Page) => tab(page).locator('.report-card')
 
+interface NotificationsAnswer {
+  notifications: Array<{ notification: number; isRead: boolean }>
+  unreads: number
+}
+
 test.describe('report lists', () => {
   test('the inbox shows ten cards, more at the end of the scroll, then the end text', async ({ page, openApp }) => {
     await signInTo(page, openApp, SAFETY)
@@ -101,20 +106,29 @@ test.describe('report lists', () => {
     await recordBadge(page)
     // One account per look: the two runs share the server and would read each other's notifications.
     await signInTo(page, openApp, look === 'android' ? OWNER : MANAGER)
+    const notifications = () => page.waitForResponse((r) => /\/notifications$/.test(new URL(r.url()).pathname))
+    const loaded = notifications()
     await openTab(page, 'Notifications')
+    const first = (await (await loaded).json()) as NotificationsAnswer
     const unread = tab(page).locator('.notification-row.unread')
     await expect(unread.first()).toBeVisible()
     const before = await unread.count()
     const badge = await lastBadge(page)
     expect(badge).toBeGreaterThanOrEqual(before)
-    const reloaded = page.waitForResponse((r) => /\/notifications$/.test(new URL(r.url()).pathname))
+    const opened = first.notifications.find((item) => !item.isRead)?.notification
+    const reloaded = notifications()
     await unread.first().click()
     await expect(visible(page, '.report-viewer .standard-block')).toBeVisible()
-    const answer = (await (await reloaded).json()) as { unreads: number }
-    expect(answer.unreads).toBe((badge as number) - 1)
+    const answer = (await (await reloaded).json()) as NotificationsAnswer
+    expect(answer.notifications.find((item) => item.notification === opened)?.isRead).toBe(true)
+    // Other tests' reports may notify this account meanwhile: those arrive unread, at the top.
+    const known = new Set(first.notifications.map((item) => item.notification))
+    const arrived = answer.notifications.filter((item) => !known.has(item.notification) && !item.isRead).length
+    expect(answer.unreads).toBe(first.unreads - 1 + arrived)
     await expect.poll(() => lastBadge(page)).toBe(answer.unreads)
     await visible(page, '.report-viewer .back-button').click()
-    await expect(unread).toHaveCount(before - 1)
+    // The list shows the page it reloaded.
+    await expect(unread).toHaveCount(answer.notifications.filter((item) => !item.isRead).length)
   })
 
   test('a cold start without a connection shows the saved lists, marked as saved copies', async ({ page, openApp }) => {
