@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isReactive } from 'vue'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createStore, initialState, type State } from '../core/store'
@@ -399,6 +400,20 @@ describe('queue page', () => {
     await Promise.all(pages.map((p) => p.settled()))
     expect(postedTids(ctx).sort()).toEqual(sent)
     expect(pages[0]?.queue.flag.value).toBe(sent.length)
+  })
+
+  it("refresh lists the store's entries as plain objects, not its reactive copies", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ctx = setUp([entry('a'), entry('b')], () => 'down')
+    ctx.store.commit('archived/import', [entry('a'), entry('b')])
+    const { queue, settled } = page(ctx)
+    ctx.bus.publish('refresh')
+    await vi.advanceTimersByTimeAsync(600)
+    vi.useRealTimers()
+    await settled()
+    expect(queue.list.value.map((e) => e.tid)).toEqual(['a', 'b'])
+    // A scroll of a long queue reads every entry at each frame: through a proxy that froze the page.
+    expect(queue.list.value.some((e) => isReactive(e))).toBe(false)
   })
 
   it('refresh empties the list at once, and nothing is sent when no user is signed in after the wait', async () => {

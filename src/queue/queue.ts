@@ -147,7 +147,8 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     later(LOAD_DELAY_MS, () => {
       if (!signedIn()) return
       const userId = store.state.userSettings.id
-      engine.list.value = (given ?? []).filter((entry) => sameId(entry.usr, userId)) as QueueEntry[]
+      // The plain entries, not the store's reactive copies: each card and each scroll reads them hundreds of times.
+      engine.list.value = toRaw(given ?? []).filter((entry) => sameId(entry.usr, userId)) as QueueEntry[]
       readSources()
       void engine.run()
     })

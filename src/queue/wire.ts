@@ -15,7 +15,33 @@ export const WIRE_PLACES = 6
 /** No waiting: every request goes at once. */
 export const openWire: Wire = (request) => request()
 
-export function createWire(places = WIRE_PLACES): Wire {
+let hop: (() => Promise<void>) | null = null
+
+/**
+ * A task of its own: starting a request costs the page a few milliseconds, and a dozen at once would
+ * freeze it. A message to itself, not a timer: no clamping, and a timer a caller runs by hand (a test's)
+ * does not hold it back.
+ */
+function nextTask(): Promise<void> {
+  if (!hop) {
+    if (typeof MessageChannel !== 'function') hop = () => new Promise((resolve) => setTimeout(resolve, 0))
+    else {
+      const channel = new MessageChannel()
+      const waiting: Array<() => void> = []
+      channel.port1.onmessage = () => waiting.shift()?.()
+      // Node keeps running while a port listens; this one must not keep it.
+      ;(channel.port1 as { unref?: () => void }).unref?.()
+      hop = () =>
+        new Promise((resolve) => {
+          waiting.push(resolve)
+          channel.port2.postMessage(null)
+        })
+    }
+  }
+  return hop()
+}
+
+export function createWire(places = WIRE_PLACES, turn: () => Promise<void> = nextTask): Wire {
   let busy = 0
   const ahead: Array<() => void> = []
   const behind: Array<() => void> = []
@@ -31,6 +57,7 @@ export function createWire(places = WIRE_PLACES): Wire {
     // A place handed over by `release` keeps `busy` as it is.
     else await new Promise<void>((resolve) => (first ? ahead : behind).push(resolve))
     try {
+      await turn()
       return await request()
     } finally {
       release()
