@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { openTab, shownTab } from './lists'
 import { provenLongTasks, watchLongTasks } from './long-tasks'
 import { benchPng } from './png'
-import { storeQueue } from './stored-queue'
+import { signInDemo, storeQueue } from './stored-queue'
 import type { Bench } from './types'
 
 const FIGURE = { name: 'queue of 500 entries: longest main-thread task, loaded and scrolled (4x CPU)', unit: 'ms', goal: 1 }
@@ -88,23 +88,7 @@ const bench: Bench = async (env) => {
     await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((fn) => fn)' })
     const page = await context.newPage()
     const app = `${env.appURL.replace(/\/$/, '')}/?platform=android`
-    await page.goto(app)
-    await page.getByPlaceholder('email').fill(EMAIL)
-    await page.getByPlaceholder('password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'LOGIN' }).click()
-    await page.locator('text=Hello,').first().waitFor()
-    const usr = await page.evaluate(
-      () =>
-        new Promise<number | string>((resolve, reject) => {
-          const request = indexedDB.open('zantho')
-          request.onsuccess = () => {
-            const get = request.result.transaction('kv').objectStore('kv').get('user')
-            get.onsuccess = () => resolve((JSON.parse(String(get.result)) as { id: number | string }).id)
-            get.onerror = () => reject(get.error)
-          }
-          request.onerror = () => reject(request.error)
-        }),
-    )
+    const usr = await signInDemo(page, app, EMAIL, PASSWORD)
 
     // No connection for reports: every entry stays queued however often the queue tries.
     let storeTries = 0

@@ -1,7 +1,7 @@
 // Queue resend: 200 queued entries with two photos each, the app's resend against a bare script sending the same requests.
 import type { BrowserContext, Page } from 'playwright-core'
 import { benchPng } from './png'
-import { storeQueue } from './stored-queue'
+import { signInDemo, storeQueue } from './stored-queue'
 import { median, type Bench, type BenchLine } from './types'
 
 const FIGURE = { name: 'resend 200 entries × 2 photos', unit: 'ms', goal: 1.3 }
@@ -188,27 +188,7 @@ async function signedInPage(context: BrowserContext, appURL: string): Promise<Si
     const authorization = request.headers()['authorization']
     if (authorization && request.url().includes('/api/')) token = authorization
   })
-  await page.goto(`${appURL.replace(/\/$/, '')}/?platform=android`)
-  await page.getByPlaceholder('email').fill(EMAIL)
-  await page.getByPlaceholder('password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'LOGIN' }).click()
-  await page.locator('text=Hello,').first().waitFor()
-  const usr = await page.evaluate(
-    () =>
-      new Promise<number | string>((resolve, reject) => {
-        const request = indexedDB.open('zantho')
-        request.onsuccess = () => {
-          const db = request.result
-          const get = db.transaction('kv').objectStore('kv').get('user')
-          get.onsuccess = () => {
-            db.close()
-            resolve((JSON.parse(String(get.result)) as { id: number | string }).id)
-          }
-          get.onerror = () => reject(get.error)
-        }
-        request.onerror = () => reject(request.error)
-      }),
-  )
+  const usr = await signInDemo(page, `${appURL.replace(/\/$/, '')}/?platform=android`, EMAIL, PASSWORD)
   return { page, usr, token: () => token }
 }
 

@@ -42,3 +42,31 @@ export async function storeQueue(page: Page, reports: QueuedReport[]): Promise<v
     })
   }, reports)
 }
+
+/** Signs the demo reporter in on the app at `appURL` and waits for the home tab; gives the user's id as the app stored it. */
+export async function signInDemo(page: Page, appURL: string, email: string, password: string): Promise<number | string> {
+  await page.goto(appURL)
+  await page.getByPlaceholder('email').fill(email)
+  await page.getByPlaceholder('password').fill(password)
+  await page.getByRole('button', { name: 'LOGIN' }).click()
+  await page.locator('text=Hello,').first().waitFor()
+  return page.evaluate(
+    () =>
+      new Promise<number | string>((resolve, reject) => {
+        const request = indexedDB.open('zantho')
+        request.onsuccess = () => {
+          const db = request.result
+          const get = db.transaction('kv').objectStore('kv').get('user')
+          get.onsuccess = () => {
+            db.close()
+            resolve((JSON.parse(String(get.result)) as { id: number | string }).id)
+          }
+          get.onerror = () => {
+            db.close()
+            reject(get.error)
+          }
+        }
+        request.onerror = () => reject(request.error)
+      }),
+  )
+}
