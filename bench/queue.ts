@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { openTab, shownTab } from './lists'
 import { provenLongTasks, watchLongTasks } from './long-tasks'
 import { benchPng } from './png'
-import { signInDemo, storeQueue } from './stored-queue'
+import { readKv, signInDemo, storeQueue } from './stored-queue'
 import type { Bench } from './types'
 
 const FIGURE = { name: 'queue of 500 entries: longest main-thread task, loaded and scrolled (4x CPU)', unit: 'ms', goal: 1 }
@@ -46,25 +46,10 @@ function seedQueue(page: Page, usr: number | string): Promise<void> {
 }
 
 /** The tids of the user's entries in `archives` now. */
-function storedTids(page: Page, usr: number | string): Promise<string[]> {
-  return page.evaluate(
-    (usr) =>
-      new Promise<string[]>((resolve, reject) => {
-        const request = indexedDB.open('zantho')
-        request.onsuccess = () => {
-          const db = request.result
-          const get = db.transaction('kv').objectStore('kv').get('archives')
-          get.onsuccess = () => {
-            db.close()
-            const list = (typeof get.result === 'string' ? JSON.parse(get.result) : []) as Array<{ usr: unknown; tid: string }>
-            resolve(list.filter((entry) => String(entry.usr) === String(usr)).map((entry) => entry.tid))
-          }
-          get.onerror = () => reject(get.error)
-        }
-        request.onerror = () => reject(request.error)
-      }),
-    usr,
-  )
+async function storedTids(page: Page, usr: number | string): Promise<string[]> {
+  const text = await readKv(page, 'archives')
+  const list = (typeof text === 'string' ? JSON.parse(text) : []) as Array<{ usr: unknown; tid: string }>
+  return list.filter((entry) => String(entry.usr) === String(usr)).map((entry) => entry.tid)
 }
 
 /** The tids of the queue cards inside the visible tab's viewport. */

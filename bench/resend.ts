@@ -1,7 +1,7 @@
 // Queue resend: 200 queued entries with two photos each, the app's resend against a bare script sending the same requests.
 import type { BrowserContext, Page } from 'playwright-core'
 import { benchPng } from './png'
-import { signInDemo, storeQueue } from './stored-queue'
+import { readKv, signInDemo, storeQueue } from './stored-queue'
 import { median, type Bench, type BenchLine } from './types'
 
 const FIGURE = { name: 'resend 200 entries × 2 photos', unit: 'ms', goal: 1.3 }
@@ -11,11 +11,20 @@ const DONE_TIMEOUT = 120_000
 const EMAIL = 'reporter@zantho.example'
 const PASSWORD = process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo'
 
-interface Seed {
-  run: number
-  entries: number
-  photos: number
-  usr: number | string
+/** One bench report as the app queues it, naming its photos. */
+function benchReport(usr: number | string, run: number, i: number, tid: string, photos: string[]) {
+  return {
+    usr,
+    dsc: `bench ${run} ${i}`,
+    loc: [1, 0],
+    ext: { coordinates: null, description: 'Bench' },
+    nat: 1,
+    typ: 0,
+    dtl: 'bench',
+    date: new Date().toISOString(),
+    tid,
+    photos,
+  }
 }
 
 /** The PNG files of one run as base64, entry by entry, photo by photo: real pictures the server accepts. */
@@ -58,55 +67,33 @@ function tidsFor(run: number, count: number): string[] {
 }
 
 /** The entries as the app stores them, each with its own real photos. */
-function seedQueue(page: Page, seed: Seed, tids: string[], files: string[][]): Promise<void> {
+function seedQueue(page: Page, usr: number | string, run: number, tids: string[], files: string[][]): Promise<void> {
   return storeQueue(
     page,
     tids.map((tid, i) => {
       // Distinct pictures: the server keeps one copy per content hash and report.
-      const photos = files[i].slice(0, seed.photos).map((base64, p) => ({ uri: `photo:bench-${seed.run}-${i}-${p}`, base64 }))
-      const entry = {
-        usr: seed.usr,
-        dsc: `bench ${seed.run} ${i}`,
-        loc: [1, 0],
-        ext: { coordinates: null, description: 'Bench' },
-        nat: 1,
-        typ: 0,
-        dtl: 'bench',
-        date: new Date().toISOString(),
-        tid,
-        photos: photos.map(({ uri }) => uri),
+      const photos = files[i].map((base64, p) => ({ uri: `photo:bench-${run}-${i}-${p}`, base64 }))
+      return {
+        entry: benchReport(
+          usr,
+          run,
+          i,
+          tid,
+          photos.map(({ uri }) => uri),
+        ),
+        photos,
       }
-      return { entry, photos }
     }),
   )
 }
 
-function archivesGone(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        const request = indexedDB.open('zantho')
-        request.onsuccess = () => {
-          // Closed again: polled every few milliseconds, open connections would pile up.
-          const db = request.result
-          const get = db.transaction('kv').objectStore('kv').get('archives')
-          get.onsuccess = () => {
-            db.close()
-            resolve(get.result === undefined)
-          }
-          get.onerror = () => {
-            db.close()
-            reject(get.error)
-          }
-        }
-        request.onerror = () => reject(request.error)
-      }),
-  )
+async function archivesGone(page: Page): Promise<boolean> {
+  return (await readKv(page, 'archives')) === undefined
 }
 
 /** The app's resend, from its first store request (after the queue's fixed 600 ms wait) until `archives` is gone. */
 async function timeApp(page: Page, usr: number | string, run: number): Promise<number> {
-  await seedQueue(page, { run, entries: ENTRIES, photos: PHOTOS, usr }, tidsFor(run, ENTRIES), photosFor(run))
+  await seedQueue(page, usr, run, tidsFor(run, ENTRIES), photosFor(run))
   let started = 0
   const onRequest = (request: { url(): string }) => {
     if (started === 0 && request.url().endsWith('/api/store/report')) started = performance.now()
@@ -131,20 +118,8 @@ async function timeBaseline(page: Page, usr: number | string, run: number, token
   }
   page.on('request', onRequest)
   await page.evaluate(
-    async ({ usr, run, tids, token, files }) => {
+    async ({ entries, token, files }) => {
       const bytes = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
-      const entries = tids.map((tid, i) => ({
-        usr,
-        dsc: `bench ${run} ${i}`,
-        loc: [1, 0],
-        ext: { coordinates: null, description: 'Bench' },
-        nat: 1,
-        typ: 0,
-        dtl: 'bench',
-        date: new Date().toISOString(),
-        tid,
-        photos: ['a', 'b'],
-      }))
       await Promise.all(
         entries.map(async (entry, i) => {
           const response = await fetch('/api/store/report', {
@@ -166,7 +141,7 @@ async function timeBaseline(page: Page, usr: number | string, run: number, token
         }),
       )
     },
-    { usr, run, tids, token, files: photosFor(run) },
+    { entries: tids.map((tid, i) => benchReport(usr, run, i, tid, ['a', 'b'])), token, files: photosFor(run) },
   )
   page.off('request', onRequest)
   return performance.now() - started

@@ -43,23 +43,19 @@ export async function storeQueue(page: Page, reports: QueuedReport[]): Promise<v
   }, reports)
 }
 
-/** Signs the demo reporter in on the app at `appURL` and waits for the home tab; gives the user's id as the app stored it. */
-export async function signInDemo(page: Page, appURL: string, email: string, password: string): Promise<number | string> {
-  await page.goto(appURL)
-  await page.getByPlaceholder('email').fill(email)
-  await page.getByPlaceholder('password').fill(password)
-  await page.getByRole('button', { name: 'LOGIN' }).click()
-  await page.locator('text=Hello,').first().waitFor()
+/** The value under `key` in the app's key-value store (undefined when there is none); the connection is closed again. */
+export function readKv(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
-    () =>
-      new Promise<number | string>((resolve, reject) => {
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
         const request = indexedDB.open('zantho')
         request.onsuccess = () => {
+          // Closed again: polled every few milliseconds, open connections would pile up.
           const db = request.result
-          const get = db.transaction('kv').objectStore('kv').get('user')
+          const get = db.transaction('kv').objectStore('kv').get(key)
           get.onsuccess = () => {
             db.close()
-            resolve((JSON.parse(String(get.result)) as { id: number | string }).id)
+            resolve(get.result)
           }
           get.onerror = () => {
             db.close()
@@ -68,5 +64,16 @@ export async function signInDemo(page: Page, appURL: string, email: string, pass
         }
         request.onerror = () => reject(request.error)
       }),
+    key,
   )
+}
+
+/** Signs the demo reporter in on the app at `appURL` and waits for the home tab; gives the user's id as the app stored it. */
+export async function signInDemo(page: Page, appURL: string, email: string, password: string): Promise<number | string> {
+  await page.goto(appURL)
+  await page.getByPlaceholder('email').fill(email)
+  await page.getByPlaceholder('password').fill(password)
+  await page.getByRole('button', { name: 'LOGIN' }).click()
+  await page.locator('text=Hello,').first().waitFor()
+  return (JSON.parse(String(await readKv(page, 'user'))) as { id: number | string }).id
 }

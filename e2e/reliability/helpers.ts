@@ -40,13 +40,13 @@ export async function startComposing(page: Page): Promise<void> {
 /** The push stream stays open for as long as the page: it is never "answered". */
 const STREAM = /\/dev\/push\//
 
-const openRequests = new WeakMap<Page, Set<Request>>()
+/** The requests of a page still waiting for their answer, and how many it has made since tracking began. */
+const tracked = new WeakMap<Page, { open: Set<Request>; made: number }>()
 /**
  * Longer than the app's longest time limit on a request (a report's store, 30 s, and an upload's,
  * 30 s and its size) on a machine under load: a request the app gives up on at its limit has settled.
  */
 const SETTLE_LIMIT_MS = 60_000
-const seen = new WeakMap<Page, number>()
 
 /**
  * From now on, keeps count of the page's requests still waiting for their answer (the push stream aside).
@@ -54,14 +54,15 @@ const seen = new WeakMap<Page, number>()
  * that was held in a route handler then, so those are let go once the new page is in place.
  */
 export function trackRequests(page: Page): void {
-  const open = new Set<Request>()
+  const state = { open: new Set<Request>(), made: 0 }
+  const { open } = state
   let replaced = new Set<Request>()
-  openRequests.set(page, open)
+  tracked.set(page, state)
   page.on('request', (request) => {
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) replaced = new Set(open)
     if (STREAM.test(request.url()) || request.resourceType() === 'eventsource') return
     open.add(request)
-    seen.set(page, (seen.get(page) ?? 0) + 1)
+    state.made += 1
   })
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return
@@ -78,13 +79,14 @@ export function trackRequests(page: Page): void {
  * row with none in flight in between. Returns that last value.
  */
 export async function settled<T = null>(page: Page, read: () => Promise<T> = async () => null as T): Promise<T> {
-  const open = openRequests.get(page)
-  if (!open) throw new Error('settled() needs trackRequests(page) first')
+  const state = tracked.get(page)
+  if (!state) throw new Error('settled() needs trackRequests(page) first')
+  const { open } = state
   let last: string | null = null
   let value: T | undefined
   // What kept the page busy at the last poll, for the message when it never settles.
   let busyWith = ''
-  const startCount = seen.get(page) ?? 0
+  const madeBefore = state.made
   try {
     await expect
       .poll(
@@ -104,7 +106,7 @@ export async function settled<T = null>(page: Page, read: () => Promise<T> = asy
       )
       .toBe(true)
   } catch {
-    const asked = (seen.get(page) ?? 0) - startCount
+    const asked = state.made - madeBefore
     throw new Error(`the page kept asking or writing: ${asked} requests in ${SETTLE_LIMIT_MS / 1000} s; at the last look, ${busyWith}`)
   }
   return value as T

@@ -4,15 +4,11 @@ import { createWire } from './wire'
 /** A request that ends when the test says so, noting when it started. */
 function controlled(started: string[], name: string) {
   let finish: (value: string) => void = () => undefined
-  let fail: (error: Error) => void = () => undefined
   const request = () => {
     started.push(name)
-    return new Promise<string>((resolve, reject) => {
-      finish = resolve
-      fail = reject
-    })
+    return new Promise<string>((resolve) => (finish = resolve))
   }
-  return { request, finish: () => finish(name), fail: (error: Error) => fail(error) }
+  return { request, finish: () => finish(name) }
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -9,9 +9,6 @@ export interface Wire {
   <T>(request: () => Promise<T>, first?: boolean): Promise<T>
 }
 
-/** Browsers keep six connections to one server over HTTP/1.1. */
-export const WIRE_PLACES = 6
-
 /** No waiting: every request goes at once. */
 export const openWire: Wire = (request) => request()
 
@@ -41,7 +38,7 @@ function nextTask(): Promise<void> {
   return hop()
 }
 
-export function createWire(places = WIRE_PLACES, turn: () => Promise<void> = nextTask): Wire {
+export function createWire(places: number, turn: () => Promise<void> = nextTask): Wire {
   let busy = 0
   const ahead: Array<() => void> = []
   const behind: Array<() => void> = []
