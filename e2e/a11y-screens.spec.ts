@@ -23,7 +23,17 @@ import { compose, messageCard } from './chaos/helpers'
 function screens(page: Page) {
   const found: Record<string, string[]> = {}
   return {
-    check: async (name: string) => void (found[name] = await seriousFindings(page)),
+    check: async (name: string) => {
+      // Mid-way through a page's fade-in every colour is paler than it will be: axe looks once it has ended.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+          ),
+        )
+        .toBe(0)
+      found[name] = await seriousFindings(page)
+    },
     expectClean: () => expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []]))),
   }
 }

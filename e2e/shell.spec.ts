@@ -209,11 +209,16 @@ test.describe('offline before the worker has cached the app', () => {
     await failed.getByRole('button', { name: 'RETRY' }).click()
     await expect(failed.getByText('This page could not be loaded.')).toBeVisible()
     await context.setOffline(false)
-    // Chromium keeps a failed module load for the document's life: RETRY starts the app afresh.
+    let restarted = false
+    page.on('framenavigated', (frame) => (restarted ||= frame === page.mainFrame()))
+    const stepTitle = top(page).locator('.custom-toolbar ion-title')
+    // Some Chromium versions keep a failed module load for the document's life, and RETRY starts the app afresh
+    // at Home; others load the code at once. Either way the user ends on the page they asked for.
     await failed.getByRole('button', { name: 'RETRY' }).click()
-    await expect(top(page).getByText('Hello,')).toBeVisible()
-    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
-    await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText('Upload Photos')
+    await expect(stepTitle.filter({ hasText: 'Upload Photos' }).or(top(page).getByText('Hello,'))).toBeVisible()
+    if (restarted) await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await expect(stepTitle).toHaveText('Upload Photos')
+    await expect(failed).toHaveCount(0)
   })
 })
 

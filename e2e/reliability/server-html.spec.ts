@@ -11,6 +11,8 @@ declare global {
   }
 }
 
+// To see these checks bite, make `sanitize` in src/ui/SafeHtml.vue return its input, build and run this file: the
+// sending page's and the notifications' tests fail on the violations their live elements raise.
 // Each vector records itself in window.xssRan if any of its script runs.
 const ran = (name: string) => `(window.xssRan=window.xssRan||[]).push('${name}')`
 const VECTORS: Array<[string, string]> = [
@@ -48,8 +50,18 @@ async function watch(page: Page): Promise<{ errors: string[]; beacons: string[] 
   })
   await page.addInitScript(() => {
     window.cspViolations = []
-    document.addEventListener('securitypolicyviolation', (event) =>
-      window.cspViolations?.push(`${event.violatedDirective} ${event.blockedURI}`),
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const target = event.target
+        const live = target instanceof Element && target.isConnected && target.ownerDocument === document
+        // Chromium reports the handler attributes of markup parsed into a detached document (the sanitiser's DOMParser)
+        // against the page's document; nothing in that document can run. A live element's handler names the element.
+        if (!live && event.violatedDirective === 'script-src-attr') return
+        const where = target instanceof Element ? `<${target.tagName.toLowerCase()}>` : 'the page'
+        window.cspViolations?.push(`${event.violatedDirective} ${event.blockedURI} by ${where}`)
+      },
+      true,
     )
   })
   return { errors, beacons }
