@@ -19,7 +19,8 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    // The address the README tells users to open; e2e/origin.spec.ts opens the other loopback name.
+    baseURL: `http://localhost:${port}`,
     // A service worker would answer requests past page.route and keep old builds around.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
@@ -46,7 +47,7 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
   webServer: {
     // The tests speak to the demo server's simulated text-message gateway: the app under test is a demo build.
     command: 'node_modules/.bin/vite build --logLevel error && node_modules/.bin/tsx e2e/server.ts',
-    url: `http://127.0.0.1:${port}/api/fetch/settings`,
+    url: `http://localhost:${port}/api/fetch/settings`,
     reuseExistingServer: false,
     timeout: 120_000,
     env: { PORT: String(port), HOST: '127.0.0.1', ZANTHO_SMS_DEMO_GATEWAY: '1' },

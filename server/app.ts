@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
 import { mkdirSync } from 'node:fs'
-import { databasePath, defaultSettings, uploadsDir, type ServerSettings } from './config.ts'
+import { databasePath, defaultSettings, listeningOrigin as originOfAddress, uploadsDir, type ServerSettings } from './config.ts'
 import { openDatabase, versionBefore, type Db } from './db/database.ts'
 import { seedCompany } from './db/seed.ts'
 import { AuthService, type User } from './services/auth.ts'
@@ -31,7 +31,7 @@ declare module 'fastify' {
     services: Services
     /** preHandler: refuses a request without a valid token with 401 "Unauthenticated". */
     requireUser: (request: FastifyRequest) => Promise<void>
-    /** Origin for the full addresses the client is given: the configured public origin or the listening address, never the request's Host. */
+    /** Origin for the full addresses the client is given: the configured public origin or the one `listeningOrigin` gives, never the request's Host. */
     originOf: (request: FastifyRequest) => string
   }
   interface FastifyRequest {
@@ -163,9 +163,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const listeningOrigin = () => {
     if (listening) return listening
     const address = app.server.address()
-    if (!address || typeof address === 'string') return 'http://127.0.0.1'
-    const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
-    return (listening = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`)
+    if (!address || typeof address === 'string') return 'http://localhost'
+    return (listening = originOfAddress(address))
   }
   const reference = new ReferenceService(db)
   const warn = (message: string, error?: unknown) => app.log.warn(error === undefined ? {} : { err: error }, message)
@@ -195,8 +194,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
   securityHeaders(app)
   await app.register(cors, {
-    // only the listed origins; the answer for any other carries no allowance, so its browser refuses the call
-    origin: (origin, done) => done(null, origin !== undefined && settings.corsOrigins.includes(origin)),
+    // only the listed origins and the server's own; the answer for any other carries no allowance, so its browser refuses the call
+    origin: (origin, done) =>
+      done(
+        null,
+        origin !== undefined && (settings.corsOrigins.includes(origin) || origin === (settings.publicOrigin ?? listeningOrigin())),
+      ),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'DeviceToken', 'Content-Type', 'Accept'],
     maxAge: 600,

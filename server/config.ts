@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 export interface ServerSettings {
   /** Folder of `zantho.db` and `uploads/`. */
   dataDir: string
-  /** Origin used for full addresses (photos, `next`, notification `url`); without it, the listening address. Never the request's. */
+  /** Origin used for full addresses (photos, `next`, notification `url`); without it, see `listeningOrigin`. Never the request's. */
   publicOrigin: string | null
   demoPassword: string
   clientId: string
@@ -174,6 +174,22 @@ export function listenAddressFromEnv(env: NodeJS.ProcessEnv = process.env): { ho
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
   return { host: env.HOST?.trim() || '127.0.0.1', port }
+}
+
+/** Names by which a browser reaches its own machine: localhost (and its subdomains), 127.0.0.0/8 and ::1. */
+export function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '')
+  return name === 'localhost' || name.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(name) || name === '[::1]' || name === '::1'
+}
+
+/**
+ * The origin handed out when none is configured: http://localhost:PORT when the server listens on this machine's
+ * loopback or on every address (one name for the browser here, whichever it typed), else the address it listens on.
+ */
+export function listeningOrigin(address: { address: string; port: number }): string {
+  const host = address.address
+  if (isLoopbackName(host) || host === '0.0.0.0' || host === '::') return `http://localhost:${address.port}`
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
 }
 
 export function databasePath(settings: ServerSettings): string {

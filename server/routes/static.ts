@@ -2,8 +2,27 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { isLoopbackName } from '../config.ts'
 
 const NO_FALLBACK = /^\/(api|oauth|dev|uploads)(\/|$|\?)/
+// A last path segment with an extension names a file: when there is none, the answer is 404, never the app page.
+const FILE_NAME = /\.[^/]*$/
+
+/** A request for the app's page: `/`, `/index.html`, or a path the page answers (no file name, none of the server's own). */
+function isPageRequest(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false
+  const path = url.split('?')[0]
+  return path === '/index.html' || (!NO_FALLBACK.test(path) && !FILE_NAME.test(path))
+}
+
+/** The host part (`name[:port]`) of a Host header, as an origin writes it; null when it is none. */
+function hostOf(header: string | undefined): URL | null {
+  try {
+    return header ? new URL(`http://${header}`) : null
+  } catch {
+    return null
+  }
+}
 // Build output whose name carries a content hash: it never changes under that name.
 const HASHED = /^assets[\\/]|^workbox-[\w-]+\.js$/
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -13,6 +32,17 @@ export const REVALIDATE = 'no-cache'
 export default async function staticRoutes(app: FastifyInstance) {
   const dist = app.settings.distDir
   const built = existsSync(join(dist, 'index.html'))
+  // The page opened as 127.0.0.1 would get every full address on localhost (or the other way round), which its own
+  // policy and token rules refuse: the page is sent to the one origin. A configured origin may sit behind a proxy
+  // that rewrites Host, where a redirect would loop, so only the derived one is enforced, for this machine's names.
+  app.addHook('onRequest', async (request, reply) => {
+    if (app.settings.publicOrigin !== null || !isPageRequest(request.method, request.url) || !request.url.startsWith('/')) return
+    const origin = new URL(app.originOf(request))
+    const asked = hostOf(request.headers.host)
+    if (asked?.host === origin.host || (asked && !isLoopbackName(asked.hostname))) return
+    // the path is put after the origin's own authority, so no Host or path can lead elsewhere
+    return reply.redirect(`${origin.origin}${request.url.replace(/^\/+/, '/')}`, 307)
+  })
   if (built) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -33,7 +63,7 @@ export default async function staticRoutes(app: FastifyInstance) {
     )
   }
   app.setNotFoundHandler(async (request, reply) => {
-    if (built && (request.method === 'GET' || request.method === 'HEAD') && !NO_FALLBACK.test(request.url)) {
+    if (built && isPageRequest(request.method, request.url)) {
       return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).sendFile('index.html')
     }
     return reply.status(404).send({ message: 'Not found.' })

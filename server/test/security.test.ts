@@ -227,7 +227,7 @@ describe('addresses handed out', () => {
     for (const address of [...answers, upload.json().photo]) expect(address).toMatch(new RegExp(`^${ORIGIN}/`))
   })
 
-  it('uses the listening address when no public origin is set', async () => {
+  it('uses http://localhost and the listening port when no public origin is set', async () => {
     const bare = await build({ publicOrigin: null })
     const base = await bare.app.listen({ port: 0, host: '127.0.0.1' })
     for (let i = 0; i < 11; i++) {
@@ -238,7 +238,7 @@ describe('addresses handed out', () => {
       })
     }
     const res = await bare.as('reporter', { method: 'GET', url: `/api/fetch/${bare.userId('reporter')}/sent`, headers: hostile })
-    expect(res.json().next).toMatch(new RegExp(`^${base}/api/`))
+    expect(res.json().next).toMatch(new RegExp(`^${base.replace('127.0.0.1', 'localhost')}/api/`))
   })
 })
 

@@ -31,7 +31,17 @@ describe('serving the client', () => {
     expect(res.body).toContain(body)
   })
 
-  it.each(['/api/nothing', '/oauth/nothing', '/dev/nothing', '/uploads/nothing'])('never falls back to the page for %s', async (url) => {
+  it.each([
+    '/api/nothing',
+    '/oauth/nothing',
+    '/dev/nothing',
+    '/uploads/nothing',
+    '/robots.txt',
+    '/favicon.ico',
+    '/assets/gone-Zz99.js',
+    '/some/page/photo.png',
+    '/robots.txt?x=1',
+  ])('never falls back to the page for %s', async (url) => {
     const res = await built.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.json().message).toEqual(expect.any(String))
