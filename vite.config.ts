@@ -108,6 +108,8 @@ export default defineConfig({
       injectRegister: null,
       registerType: 'autoUpdate',
       manifest: {
+        // The installed app's identity: kept when start_url or the name change.
+        id: 'tolva-zantho',
         name: 'TOLVA Zantho',
         short_name: 'Zantho',
         description: 'Workplace safety reporting',
@@ -118,6 +120,8 @@ export default defineConfig({
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          // The shield within the middle 80%: a launcher's mask of any shape leaves it whole.
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       injectManifest: {
