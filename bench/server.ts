@@ -31,7 +31,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startDemoServer(root: string): Promise<DemoServer> {
   const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
+  // The server's own origin: a page opened as 127.0.0.1 is redirected there first.
+  const url = `http://localhost:${port}`
   // tsx is started directly (not through npx) so that stopping it stops the server too.
   const child = spawn('node_modules/.bin/tsx', ['e2e/server.ts'], {
     cwd: root,
