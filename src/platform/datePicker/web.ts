@@ -24,6 +24,8 @@ export function createWebDatePicker(doc: Document = document): DatePicker {
     pick({ date, minDate }) {
       // Only one picker at a time: an earlier one left open counts as cancelled.
       pending?.()
+      // SET DATE, or whatever had the focus: it has it again once the hidden field goes.
+      const opener = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null
       return new Promise<Date | null>((resolve) => {
         const input = doc.createElement('input')
         input.type = 'date'
@@ -33,7 +35,9 @@ export function createWebDatePicker(doc: Document = document): DatePicker {
         input.style.cssText = 'position:fixed;bottom:0;left:0;width:1px;height:1px;opacity:0;border:0;padding:0'
         const finish = (result: Date | null) => {
           if (pending === cancel) pending = null
+          const hadFocus = doc.activeElement === input || doc.activeElement === doc.body || doc.activeElement === null
           input.remove()
+          if (hadFocus && opener?.isConnected) opener.focus({ preventScroll: true })
           resolve(result)
         }
         const cancel = () => finish(null)
