@@ -16,6 +16,13 @@ export function chosenDate(value: string, base: Date): Date | null {
   return date.getFullYear() === year && date.getMonth() === month && date.getDate() === day ? date : null
 }
 
+/** Focuses a control; a custom element that takes no focus itself (Ionic's button) through its own inner control. */
+function focusControl(el: HTMLElement): void {
+  el.focus({ preventScroll: true })
+  if (el.ownerDocument.activeElement !== el)
+    el.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, select, [tabindex]')?.focus({ preventScroll: true })
+}
+
 /** The browser's own date picker on a date input; past days are refused through `min`. */
 export function createWebDatePicker(doc: Document = document): DatePicker {
   let pending: (() => void) | null = null
@@ -37,7 +44,7 @@ export function createWebDatePicker(doc: Document = document): DatePicker {
           if (pending === cancel) pending = null
           const hadFocus = doc.activeElement === input || doc.activeElement === doc.body || doc.activeElement === null
           input.remove()
-          if (hadFocus && opener?.isConnected) opener.focus({ preventScroll: true })
+          if (hadFocus && opener?.isConnected) focusControl(opener)
           resolve(result)
         }
         const cancel = () => finish(null)
