@@ -9,6 +9,7 @@ let server: ChildProcess | null = null
 let base = ''
 let api: APIRequestContext
 
+// eslint-disable-next-line no-empty-pattern -- Playwright hands the worker info only after the fixtures
 test.beforeAll(async ({}, info) => {
   test.setTimeout(90_000)
   const port = Number(process.env.E2E_PORT ?? 18000) + 300 + info.parallelIndex
