@@ -63,10 +63,5 @@ export function noonIn(day: CalendarDay, zone?: string): Date {
   return new Date(instant)
 }
 
-/** The phone's own midnight-free stand-in for a day: its local noon, as a date picker takes and gives days. */
+/** A day as the phone's date picker takes and gives it: the phone's own noon of that day, clear of midnight. */
 export const localNoonOf = (day: CalendarDay): Date => noonIn(day)
-
-/** Orders two days: negative when `a` comes first. */
-export function compareDays(a: CalendarDay, b: CalendarDay): number {
-  return a.year - b.year || a.month - b.month || a.day - b.day
-}
