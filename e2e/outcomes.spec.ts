@@ -56,6 +56,17 @@ test("Back and the edge swipe wait while the card's own ENDORSE runs; its messag
   await safety.mouse.down()
   await safety.mouse.move(300, 400, { steps: 8 })
   await safety.mouse.up()
+  // And a finger's swipe from the edge, as real touch input.
+  const cdp = await safety.context().newCDPSession(safety)
+  for (const [type, x] of [
+    ['touchStart', 8],
+    ['touchMove', 60],
+    ['touchMove', 140],
+    ['touchMove', 240],
+    ['touchMove', 320],
+    ['touchEnd', 320],
+  ] as const)
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
   // The keyboard cannot reach the controls under the overlay either.
   await safety.keyboard.press('Tab')
   await expect(top(safety).locator('.followup-card ion-button:focus, .custom-toolbar ion-button:focus')).toHaveCount(0)
