@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import BusyOverlay from './BusyOverlay.vue'
 
@@ -23,15 +23,14 @@ async function settled(): Promise<void> {
 
 describe('busy overlay', () => {
   it('takes the focus from the control beneath, says busy and done, and gives the focus back', async () => {
-    const busy = ref(false)
-    const wrapper = mount(defineComponent({ setup: () => () => h(Page, { busy: busy.value }) }), { attachTo: document.body })
+    const wrapper = mount(Page, { props: { busy: false }, attachTo: document.body })
     const confirm = wrapper.find<HTMLButtonElement>('.confirm').element
     confirm.focus()
-    busy.value = true
+    await wrapper.setProps({ busy: true })
     await settled()
     expect(document.activeElement?.classList.contains('busy-overlay')).toBe(true)
     expect(wrapper.find('[role=status]').text()).toBe('Sending…')
-    busy.value = false
+    await wrapper.setProps({ busy: false })
     await settled()
     expect([document.activeElement, wrapper.find('[role=status]').text()]).toEqual([confirm, 'Done.'])
     wrapper.unmount()
@@ -41,12 +40,11 @@ describe('busy overlay', () => {
     const outside = document.createElement('button')
     document.body.append(outside)
     outside.focus()
-    const busy = ref(false)
-    const wrapper = mount(defineComponent({ setup: () => () => h(Page, { busy: busy.value }) }), { attachTo: document.body })
-    busy.value = true
+    const wrapper = mount(Page, { props: { busy: false }, attachTo: document.body })
+    await wrapper.setProps({ busy: true })
     await settled()
     expect(document.activeElement).toBe(outside)
-    busy.value = false
+    await wrapper.setProps({ busy: false })
     await settled()
     expect(document.activeElement).toBe(outside)
     wrapper.unmount()
