@@ -46,7 +46,7 @@ export function createCandidatePicker(ctx: AppContext, page: FollowupPage, url: 
   })
 
   async function load(): Promise<void> {
-    if (!url || !page.hold()) return
+    if (!url || !page.hold('Loading')) return
     state.value = 'loading'
     const outcome = await ctx.http.get(url, page.authorization())
     page.release()

@@ -107,6 +107,22 @@ describe('follow-up page frame', () => {
     expect(ctx.store.state.navigator.stack.at(-1)?.page).toBe('MainPage')
   })
 
+  it('the overlay says Loading while a list loads and Sending while a request runs; nothing goes out once the page has left', async () => {
+    const ctx = signedIn()
+    openPage(ctx, 'IrTeamPage')
+    ctx.server.on('POST', 'api/ir/assemble', { status: 200, body: { message: 'ok' } })
+    const page = createFollowupPage(ctx, served(2))
+    page.hold('Loading')
+    expect([page.busy.value, page.busyLabel.value]).toEqual([true, 'Loading'])
+    page.release()
+    const sending = page.send('api/ir/assemble', { report: 41 }, 'assemble')
+    expect(page.busyLabel.value).toBe('Sending')
+    await sending
+    page.leave()
+    expect([await page.send('api/ir/assemble', { report: 41 }, 'assemble'), page.hold()]).toEqual([null, false])
+    expect(ctx.server.seen('POST', 'api/ir/assemble')).toHaveLength(1)
+  })
+
   it('sends the Authorization header and writes its log word', async () => {
     const ctx = signedIn()
     openPage(ctx, 'IrEditPage')

@@ -68,13 +68,15 @@ export interface FollowupPage {
   readonly record: ServedReport
   readonly report: number | undefined
   readonly busy: Ref<boolean>
+  /** What the busy overlay says it is doing: "Sending" a request, or "Loading" what the page shows. */
+  readonly busyLabel: Ref<'Sending' | 'Loading'>
   /** The signed-in user's id, read when asked. */
   user(): unknown
   authorization(): Headers
   /** POSTs with the busy guard and the log word; null (nothing sent) while a request runs. */
   send(address: string, body: Record<string, unknown>, logWord: string): Promise<Outcome | null>
-  /** Becomes busy for work that is no request (the photo uploads); false when already busy. */
-  hold(): boolean
+  /** Becomes busy for work that is no request (the photo uploads, a list to load); false when already busy. */
+  hold(label?: 'Sending' | 'Loading'): boolean
   /** Busy while `work` runs; null (nothing waited for) when already busy. */
   during<T>(work: Promise<T>): Promise<T | null>
   release(): void
@@ -97,6 +99,7 @@ export function createFollowupPage(ctx: AppContext, params: unknown): FollowupPa
   const { store, http, bus, platform, log } = ctx
   const record = readServedReport(params)
   const busy = ref(false)
+  const busyLabel = ref<'Sending' | 'Loading'>('Sending')
   // Made while its own entry is being put on the stack: the top entry is this page's.
   const ownKey = store.state.navigator.stack.at(-1)?.key
 
@@ -111,6 +114,7 @@ export function createFollowupPage(ctx: AppContext, params: unknown): FollowupPa
   async function send(address: string, body: Record<string, unknown>, logWord: string): Promise<Outcome | null> {
     if (busy.value || gone) return null
     log.debug(logWord)
+    busyLabel.value = 'Sending'
     busy.value = true
     try {
       return await http.post(address, body, authorization())
@@ -119,8 +123,9 @@ export function createFollowupPage(ctx: AppContext, params: unknown): FollowupPa
     }
   }
 
-  function hold(): boolean {
+  function hold(label: 'Sending' | 'Loading' = 'Sending'): boolean {
     if (busy.value || gone) return false
+    busyLabel.value = label
     busy.value = true
     return true
   }
@@ -166,6 +171,7 @@ export function createFollowupPage(ctx: AppContext, params: unknown): FollowupPa
     record,
     report: record.id,
     busy,
+    busyLabel,
     user: () => store.state.userSettings.id,
     authorization,
     send,
