@@ -340,7 +340,8 @@ test('the keyboard alone steps with NEXT and PREV and through the photos full sc
   await tabTo(page, '.report-viewer #standard-first')
   await page.keyboard.press('Enter')
   const photos = visible(page, '.photo-viewer')
-  await expect(photos.locator('.slide img')).toHaveCount(3)
+  // Slide by slide: the photo shown and its neighbour are loaded, the third when its neighbour is shown.
+  await expect(photos.locator('.slide img')).toHaveCount(2)
   await expect.poll(() => focusedIn(page, '.photo-viewer ion-title')).toBe(true)
   const selected = photos.locator('.dot[aria-selected="true"]')
   await tabTo(page, '.photo-viewer .track')

@@ -42,11 +42,44 @@ test.describe('report viewer', () => {
     await viewer(page).locator('#standard-first').click()
     const photos = visible(page, '.photo-viewer')
     await expect(photos.locator('ion-title')).toHaveText('View Photos')
+    // Slide by slide: the one shown and its neighbours; the last comes as the second slide is shown.
+    await expect(photos.locator('.slide img')).toHaveCount(2)
+    await photos.locator('.track').press('ArrowRight')
     await expect(photos.locator('.slide img')).toHaveCount(3)
     await expect(photos.getByText('REMOVE')).toHaveCount(0)
     await photos.locator('.back-button').click()
     await viewer(page).locator('.back-button').click()
     await expect(tab(page).locator('.report-card', { hasText: place })).toBeVisible()
+  })
+
+  test('a report with many photos downloads only the two tiles at open, the others slide by slide in the viewer', async ({
+    page,
+    openApp,
+    request,
+  }, info) => {
+    test.setTimeout(90_000)
+    const place = `Viewer many ${info.project.name} ${Date.now()}`
+    await sendReport(request, place, 12)
+    await signInTo(page, openApp, REPORTER)
+    await openTab(page, 'Outbox')
+    const fetched: string[] = []
+    page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/uploads/') && fetched.push(r.url())))
+    await tab(page).locator('.report-card', { hasText: place }).click()
+    const block = viewer(page).locator('.standard-block')
+    await expect(block.locator('.more')).toHaveText('+ 10 more photos')
+    await expect(block.locator('#standard-second img')).toBeVisible()
+    expect(fetched).toHaveLength(2)
+    await block.locator('#standard-second').click()
+    const photos = visible(page, '.photo-viewer')
+    await expect(photos.locator('.slide[data-index="2"] img')).toBeVisible()
+    // Opened at the second photo: the third is its neighbour, nothing further.
+    expect(fetched).toHaveLength(3)
+    for (let at = 3; at <= 5; at++) {
+      await photos.locator('.track').press('ArrowRight')
+      await expect(photos.locator(`.slide[data-index="${at}"] img`)).toHaveCount(1)
+    }
+    expect(fetched).toHaveLength(6)
+    expect(new Set(fetched).size).toBe(6)
   })
 
   test('from the inbox: PREV and NEXT step through the loaded inbox', async ({ page, openApp, request }, info) => {

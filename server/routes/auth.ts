@@ -11,9 +11,10 @@ export default async function authRoutes(app: FastifyInstance) {
   app.get(
     '/api/fetch/settings',
     {
-      schema: { response: { 200: { type: 'object', properties: { id: {}, secret: { type: 'string' } } } } },
+      schema: { response: { 200: { type: 'object', properties: { id: {}, secret: { type: 'string' }, time_zone: { type: 'string' } } } } },
     },
-    async () => auth.clientSetup(),
+    // The company's calendar zone: deadlines are its days.
+    async () => ({ ...auth.clientSetup(), time_zone: app.settings.timeZone }),
   )
 
   app.post(

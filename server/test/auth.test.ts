@@ -20,10 +20,12 @@ function grant(fields: Record<string, string>, remoteAddress = '10.0.0.1') {
 }
 
 describe('sign-in', () => {
-  it('hands out the sign-in client without a token', async () => {
+  it('hands out the sign-in client and the company time zone without a token', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/fetch/settings' })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ id: 2, secret: CLIENT.secret })
+    expect(res.json()).toEqual({ id: 2, secret: CLIENT.secret, time_zone: 'UTC' })
+    const far = await build({ timeZone: 'Pacific/Auckland' })
+    expect((await far.app.inject({ method: 'GET', url: '/api/fetch/settings' })).json()).toMatchObject({ time_zone: 'Pacific/Auckland' })
   })
 
   it('grants a token for the right password and accepts it on api/user', async () => {

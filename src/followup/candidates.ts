@@ -2,14 +2,15 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { succeeded } from '../core/http'
 import { asList, asNumber, asRecord, asText } from '../vocabulary/read'
-import type { FollowupPage } from './page'
+import { refusedStatus, type FollowupPage } from './page'
 
 export interface Candidate {
   id: number
   name: string
 }
 
-export type CandidateState = 'idle' | 'loading' | 'done' | 'failed'
+/** `refused`: the server answered the list with a refusal, so there is nobody to send the step to. */
+export type CandidateState = 'idle' | 'loading' | 'done' | 'failed' | 'refused'
 
 /** Words for a list that came back empty, and for one that could not be loaded. */
 export const NO_CANDIDATES = 'No one is offered for this step.'
@@ -39,19 +40,22 @@ export function createCandidatePicker(ctx: AppContext, page: FollowupPage, url: 
   const state = ref<CandidateState>('idle')
 
   const emptyText = computed(() => {
-    if (state.value === 'failed') return CANDIDATES_FAILED
+    if (state.value === 'failed' || state.value === 'refused') return CANDIDATES_FAILED
     if (state.value === 'done' && candidates.value.length === 0) return NO_CANDIDATES
     return null
   })
 
   async function load(): Promise<void> {
-    if (!url || !page.hold()) return
+    if (!url || !page.hold('Loading')) return
     state.value = 'loading'
     const outcome = await ctx.http.get(url, page.authorization())
     page.release()
     const list = succeeded(outcome) ? asList(outcome.body, readCandidate) : undefined
     if (!list) {
-      state.value = 'failed'
+      // Refused (another phone took the step first): what the server said, then back to the card as it stands now.
+      const status = refusedStatus(outcome)
+      state.value = status !== null && status >= 400 && status < 500 ? 'refused' : 'failed'
+      if (state.value === 'refused') await page.refuse(outcome, [])
       return
     }
     candidates.value = list

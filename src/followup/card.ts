@@ -6,13 +6,19 @@ import { KINDS, type KindNumber } from '../vocabulary/kinds'
 import type { Colour } from '../vocabulary/palette'
 import { progressColour } from '../vocabulary/progress'
 import { isDone, readServedReport, type ServedReport } from '../vocabulary/served'
+import { refusalText } from './page'
 import { statusLook } from '../vocabulary/status'
 
 /** What a card tells the viewer that hosts it. */
 export interface CardNotices {
-  /** The user has read a result: fetch the report again. */
+  /** The user has read a result (or a refusal): fetch the report again. */
   refresh(): void
+  /** A request of the card's own starts (true) or ends (false): the viewer's overlay, and Back waits. */
+  loading(flag: boolean): void
 }
+
+/** Shown under the actions of a saved copy: they wait for the report as the server serves it now. */
+export const SAVED_ACTIONS = 'Actions are unavailable on a saved copy until the report loads.'
 
 export interface CardFrameOptions {
   type: KindNumber
@@ -53,6 +59,8 @@ export interface CardFrame {
   readonly show: Ref<boolean>
   /** A request of the card's own is running: the overlay is up and the buttons do nothing. */
   readonly busy: Ref<boolean>
+  /** The record is the phone's saved copy: every action waits for the live report. */
+  readonly saved: Ref<boolean>
   readonly header: ComputedRef<CardHeader>
   init(params: unknown): void
   /** POSTs `user`, `report` and the body; true when the server accepted it. */
@@ -74,6 +82,7 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
   const message = ref('')
   const show = ref(false)
   const busy = ref(false)
+  const saved = ref(false)
   let disposed = false
   // The card is made while its viewer is on top of the stack.
   const hostKey = store.state.navigator.stack.at(-1)?.key
@@ -108,26 +117,37 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
   }
 
   async function submit(address: string, body: Record<string, unknown> = {}): Promise<boolean> {
-    // The card's own guard: a second tap while a request runs sends nothing.
-    if (busy.value) return false
+    // The card's own guard: a second tap while a request runs sends nothing; a saved copy sends nothing at all.
+    if (busy.value || saved.value) return false
     log.debug('submit')
     busy.value = true
+    options.notices.loading(true)
     const outcome = await http.post(
       address,
       { ...body, user: user.value, report: report.value },
       authorization(store.state.clientSettings.token),
     )
     busy.value = false
-    if (!succeeded(outcome)) return false
-    // The lists and the urgent count follow the accepted action, even when the card has gone; a refused one changes nothing.
-    bus.publish('refresh')
-    if (!disposed) void showMessage(answerText(outcome, 'message') ?? '')
+    // The viewer's end of busy refreshes the lists; a card that has gone (and its viewer) does it here.
+    if (disposed) {
+      if (succeeded(outcome)) bus.publish('refresh')
+      return succeeded(outcome)
+    }
+    options.notices.loading(false)
+    if (!succeeded(outcome)) {
+      const text = refusalText(outcome, [])
+      if (text !== null) await platform.notices.alert(text)
+      // Another phone may have acted first, or the answer was lost on the way: the card shows what is open now.
+      if (!disposed) options.notices.refresh()
+      return false
+    }
+    void showMessage(answerText(outcome, 'message') ?? '')
     return true
   }
 
   function push(page: PageKind, title: string, url?: string, extra: Record<string, unknown> = {}): void {
     // A second tap before the page has come up would open it twice.
-    if (busy.value || store.state.navigator.stack.at(-1)?.key !== hostKey) return
+    if (busy.value || saved.value || store.state.navigator.stack.at(-1)?.key !== hostKey) return
     store.commit('navigator/push', {
       page,
       props: { ...extra, params: params.value, url, toolbarInfo: { backLabel: 'Back', title } },
@@ -147,5 +167,5 @@ export function createCardFrame(ctx: AppContext, options: CardFrameOptions): Car
     if (subscription) bus.withdraw(subscription)
   }
 
-  return { record, params, user, report, message, show, busy, header, init, submit, push, showMessage, dispose }
+  return { record, params, user, report, message, show, busy, saved, header, init, submit, push, showMessage, dispose }
 }

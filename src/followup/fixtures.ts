@@ -53,3 +53,9 @@ export function deferred<T>() {
   const promise = new Promise<T>((r) => (resolve = r))
   return { promise, resolve }
 }
+
+/** A card's notices to its viewer, recorded: `loading` flags in order, and the count of `refresh`. */
+export function cardNotices() {
+  const seen = { loading: [] as boolean[], refresh: 0 }
+  return { seen, refresh: () => void seen.refresh++, loading: (flag: boolean) => void seen.loading.push(flag) }
+}

@@ -11,21 +11,56 @@ const TEXTS = [
 describe('refusal alert', () => {
   it.each([
     [
-      'known keys in the given order',
-      { errors: { parts: ['x'], description: ['y'] } },
+      'known keys in the given order, their own words kept',
+      422,
+      { errors: { parts: ['Injured parts are required.'], description: ['A description is required.'] } },
       'Description is required. \nInjured Parts are required. \n',
     ],
-    ['a key set to an empty list is not named', { errors: { description: [], parts: ['x'] } }, 'Injured Parts are required. \n'],
-    ['only unknown keys give the fallback', { errors: { nature: ['x'] } }, REFUSED],
-    ['an empty errors object gives the fallback', { errors: {} }, REFUSED],
-    ['no errors: no alert', { message: 'Server Error' }, null],
-    ['errors that are no object: no alert', { errors: 'bad' }, null],
-  ])('%s', (_name, body, expected) => {
-    expect(refusalText({ ok: false, answer: { status: 422, body } }, TEXTS)).toBe(expected)
+    [
+      "a known key's reason that says more follows its words",
+      422,
+      { errors: { parts: ['Holds an unknown body part.'] } },
+      'Injured Parts are required. \nHolds an unknown body part.\n',
+    ],
+    ['a key set to an empty list is not named', 422, { errors: { description: [], parts: ['x'] } }, 'Injured Parts are required. \nx\n'],
+    ["other keys show the server's texts", 422, { errors: { nature: ['Choose a type of incident.'] } }, 'Choose a type of incident.\n'],
+    [
+      "other keys without texts give the server's message",
+      422,
+      { message: 'The given data was invalid.', errors: { nature: [] } },
+      'The given data was invalid.',
+    ],
+    [
+      "a refusal without errors shows the server's message",
+      403,
+      { message: 'This action is not open to you at this stage of the report.' },
+      'This action is not open to you at this stage of the report.',
+    ],
+    ['a refusal with no words gives the fallback', 403, { errors: {} }, REFUSED],
+    ['a body that is not JSON gives the fallback', 409, null, REFUSED],
+    ["a server error says the server's words", 500, { message: 'Server Error' }, 'Server Error'],
+    ['a server error without words gives no alert', 502, null, null],
+  ])('%s', (_name, status, body, expected) => {
+    expect(refusalText({ ok: false, answer: { status, body } }, TEXTS)).toBe(expected)
   })
 
   it('no answer at all gives no alert', () => {
     expect(refusalText({ ok: false, answer: null }, TEXTS)).toBeNull()
+  })
+
+  it.each([
+    [403, true],
+    [404, true],
+    [422, false],
+    [500, false],
+  ])('after a refusal with status %i the page leaves and the report is fetched again: %s', async (status, leaves) => {
+    const ctx = signedIn()
+    openPage(ctx, 'IrEditPage')
+    const page = createFollowupPage(ctx, served(2))
+    const seen = published(ctx)
+    await page.refuse({ ok: false, answer: { status, body: { message: 'No.' } } }, TEXTS)
+    expect(ctx.platform.notices.alerts).toEqual(['No.'])
+    expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(leaves ? ['MainPage', ['refetch', 'refresh']] : ['IrEditPage', []])
   })
 })
 
@@ -70,6 +105,22 @@ describe('follow-up page frame', () => {
     expect(ctx.server.seen('POST', 'api/ir/update')).toHaveLength(1)
     expect(page.back()).toBe(true)
     expect(ctx.store.state.navigator.stack.at(-1)?.page).toBe('MainPage')
+  })
+
+  it('the overlay says Loading while a list loads and Sending while a request runs; nothing goes out once the page has left', async () => {
+    const ctx = signedIn()
+    openPage(ctx, 'IrTeamPage')
+    ctx.server.on('POST', 'api/ir/assemble', { status: 200, body: { message: 'ok' } })
+    const page = createFollowupPage(ctx, served(2))
+    page.hold('Loading')
+    expect([page.busy.value, page.busyLabel.value]).toEqual([true, 'Loading'])
+    page.release()
+    const sending = page.send('api/ir/assemble', { report: 41 }, 'assemble')
+    expect(page.busyLabel.value).toBe('Sending')
+    await sending
+    page.leave()
+    expect([await page.send('api/ir/assemble', { report: 41 }, 'assemble'), page.hold()]).toEqual([null, false])
+    expect(ctx.server.seen('POST', 'api/ir/assemble')).toHaveLength(1)
   })
 
   it('sends the Authorization header and writes its log word', async () => {

@@ -21,8 +21,12 @@ export interface ResolutionPhotos {
   readonly pending: Ref<number>
   capture(source: PhotoSource): Promise<void>
   view(): void
-  /** Uploads the given photos all at once; resolves, when every upload has ended, with those that did not arrive. */
-  upload(list: readonly string[], report: number | string): Promise<string[]>
+  /**
+   * Uploads the given photos all at once; resolves, when every upload has
+   * ended, with those that did not arrive, and whether the server refused
+   * them because the report has moved on (the resolution is no longer open).
+   */
+  upload(list: readonly string[], report: number | string): Promise<{ unsent: string[]; changed: boolean }>
   /** Lets the photos picked here leave the phone's photo store, unless another page or tab still holds them. */
   dispose(): void
 }
@@ -66,7 +70,7 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
     store.commit('navigator/push', { page: 'PhotoViewerPage', props: { toolbarInfo: { backLabel: 'Back', title: 'View Photos' } } })
   }
 
-  async function uploadOne(uri: string, report: number | string): Promise<boolean> {
+  async function uploadOne(uri: string, report: number | string): Promise<'arrived' | 'failed' | 'changed'> {
     const token = store.state.clientSettings.token
     if (options.logStarts) log.debug(uri)
     const result = await timedUpload(ctx, uri, http.uploadAddress(options.uploadPath), {
@@ -77,13 +81,14 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
     // The outcome only: the answer's body holds the photo's address on the server.
     if (result.ok) log.debug('success', `code: ${result.status}`)
     else log.debug('fail', `code: ${result.code}`, `source: ${result.source}`)
-    return result.ok && result.status === 200
+    if (result.ok && result.status === 200) return 'arrived'
+    return result.status !== null && CHANGED_STATUSES.includes(result.status) ? 'changed' : 'failed'
   }
 
-  async function upload(list: readonly string[], report: number | string): Promise<string[]> {
+  async function upload(list: readonly string[], report: number | string): Promise<{ unsent: string[]; changed: boolean }> {
     if (options.logStarts) log.debug('uploading')
-    const arrived = await Promise.all(list.map((uri) => uploadOne(uri, report)))
-    return list.filter((_, at) => !arrived[at])
+    const verdicts = await Promise.all(list.map((uri) => uploadOne(uri, report)))
+    return { unsent: list.filter((_, at) => verdicts[at] !== 'arrived'), changed: verdicts.includes('changed') }
   }
 
   function dispose(): void {
@@ -97,6 +102,13 @@ export function createResolutionPhotos(ctx: AppContext, page: FollowupPage, opti
 
   return { photos, pending, capture, view, upload, dispose }
 }
+
+/** Upload refusals that mean the report has moved on: the resolution was rejected or accepted meanwhile, or the report is gone. */
+const CHANGED_STATUSES = [403, 404, 409, 410]
+
+/** Said when the photos of a resolution are refused because the report has moved on since. */
+export const REPORT_CHANGED =
+  'This report has changed meanwhile, so these photos can no longer be added. It is shown again as it stands now.'
 
 /** The line of a resolution whose photos did not all arrive. */
 export function unsentText(unsent: number, total: number): string {
@@ -120,7 +132,7 @@ export interface Resolution extends ResolutionPhotos {
   readonly message: Ref<string>
   /** The photos whose upload failed, offered to be sent again. */
   readonly unsent: Ref<string[]>
-  /** How many photos the last upload round held. */
+  /** How many photos the resolution holds (its first upload round). */
   readonly total: Ref<number>
   /** CONFIRM: the resolve request, then the uploads. */
   confirm(): Promise<void>
@@ -149,12 +161,20 @@ export function createResolution(ctx: AppContext, page: FollowupPage, options: R
     page.close(message.value)
   }
 
-  async function uploadRound(list: readonly string[]): Promise<void> {
+  async function uploadRound(list: readonly string[], first: boolean): Promise<void> {
     if (page.report === undefined) return
-    total.value = list.length
-    const failed = await pictures.upload(list, page.report)
+    // Counted once: SEND AGAIN reports what is still missing of the whole resolution.
+    if (first) total.value = list.length
+    const { unsent: failed, changed } = await pictures.upload(list, page.report)
     unsent.value = failed
     page.release()
+    if (changed) {
+      // The message of the accepted resolution is no longer true: nothing is posted, the card shows the report anew.
+      closed = true
+      await ctx.platform.notices.alert(REPORT_CHANGED)
+      page.leave()
+      return
+    }
     if (failed.length === 0) finish()
   }
 
@@ -194,13 +214,16 @@ export function createResolution(ctx: AppContext, page: FollowupPage, options: R
     }
     if (!page.hold()) return
     if (options.uploadLog) ctx.log.debug(options.uploadLog)
-    await uploadRound(list)
+    await uploadRound(list, true)
   }
 
   async function retry(): Promise<void> {
     if (!resolved.value || unsent.value.length === 0 || !page.hold()) return
     // A photo removed in the viewer meanwhile is not sent.
-    await uploadRound(unsent.value.filter((uri) => pictures.photos.value.includes(uri)))
+    await uploadRound(
+      unsent.value.filter((uri) => pictures.photos.value.includes(uri)),
+      false,
+    )
   }
 
   function done(): void {

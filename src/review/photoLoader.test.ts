@@ -112,24 +112,28 @@ describe('photo loader, served mode', () => {
     expect(l.loading.value).toBe(false)
   })
 
-  it('shows photos in source order whichever arrives first, a failed one as a placeholder in its slot', async () => {
-    const answers: Record<string, Bytes> = {
-      [`${BASE}a.jpg`]: image('a'),
-      [`${BASE}b.jpg`]: { ok: false, status: 404 },
-      [`${BASE}c.jpg`]: image('c'),
-      [`${BASE}d.jpg`]: { ok: true, status: 200, bytes: new Blob(['<html>'], { type: 'text/html' }) },
-      [`${BASE}e.jpg`]: { ok: true, status: 203, bytes: new Blob(['e']) },
-    }
+  it.each([
+    ['a refusal', { ok: false, status: 404 } as Bytes],
+    ['a page that is no image', { ok: true, status: 200, bytes: new Blob(['<html>'], { type: 'text/html' }) } as Bytes],
+    ['another success status', { ok: true, status: 203, bytes: new Blob(['e']) } as Bytes],
+  ])('shows the tiles in source order whichever arrives first; after %s a placeholder in its slot', async (_name, second) => {
+    const answers: Record<string, Bytes> = { [`${BASE}a.jpg`]: image('a'), [`${BASE}b.jpg`]: second }
     const { loader: l, release } = served((address) => answers[address] as Bytes, true)
-    const done = l.prep(Object.keys(answers))
-    for (const address of Object.keys(answers).reverse()) {
-      release(address)
-      await settle()
-    }
+    const done = l.prep([`${BASE}a.jpg`, `${BASE}b.jpg`])
+    release(`${BASE}b.jpg`)
+    await settle()
+    release(`${BASE}a.jpg`)
     await done
-    expect(l.images.value.map((i) => i?.ok)).toEqual([true, false, true, false, false])
-    expect(l.images.value[0]).toEqual({ ok: true, src: 'blob:2' })
+    expect(l.images.value.map((i) => i?.ok)).toEqual([true, false])
     expect(l.loading.value).toBe(false)
+  })
+
+  it('downloads only the photos its two tiles show, however many the report has; the count shows the rest', async () => {
+    const { loader: l, asked } = served(() => image())
+    const many = Array.from({ length: 1000 }, (_, n) => `${BASE}p${n}.jpg`)
+    await l.prep(many)
+    expect(asked).toEqual([`${BASE}p0.jpg`, `${BASE}p1.jpg`])
+    expect([l.more.value, l.images.value.filter((i) => i?.ok).length]).toEqual([998, 2])
   })
 
   it('keeps a copy under the full address and shows it without a connection; same file names stay apart', async () => {
@@ -147,10 +151,12 @@ describe('photo loader, served mode', () => {
 
   it('asks for photos without our token and never for addresses that are no web address', async () => {
     const { ctx, loader: l, asked } = served(() => image())
-    await l.prep(['javascript:alert(1)', 'file:///etc/passwd', `${BASE}x.jpg`])
+    await l.prep(['javascript:alert(1)', 'file:///etc/passwd'])
+    expect(l.images.value.map((i) => i?.ok)).toEqual([false, false])
+    await l.prep([`${BASE}x.jpg`])
     expect(asked).toEqual([`${BASE}x.jpg`])
     expect(ctx.server.requests).toEqual([])
-    expect(l.images.value.map((i) => i?.ok)).toEqual([false, false, true])
+    expect(l.images.value.map((i) => i?.ok)).toEqual([true])
   })
 
   it('a newer load overtakes an older one; its object URLs are revoked when replaced and on dispose', async () => {

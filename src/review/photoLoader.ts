@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { AppContext } from '../core/context'
-import { PhotoSources, type PhotoSource } from './photo-sources'
+import { PhotoSources, servedPhotoOf, type PhotoSource } from './photo-sources'
 
 export interface PhotoLoaderOptions {
   /** Names the two tiles: prefix + "-first" and prefix + "-second". */
@@ -11,7 +11,7 @@ export interface PhotoLoader {
   readonly prefix: string
   /** The addresses of the current load. */
   readonly photos: Ref<string[]>
-  /** One per source, in source order; null until that photo is done. */
+  /** One per source, in source order; null until that photo is done (served photos past the tiles stay null). */
   readonly images: ShallowRef<Array<PhotoSource | null>>
   readonly loading: Ref<boolean>
   /** N of "+ N more photos"; null hides the line. */
@@ -22,15 +22,13 @@ export interface PhotoLoader {
   init(addresses: readonly string[]): Promise<void>
   /** Local mode: shows photos held in the phone's photo store. */
   prepLocal(addresses: readonly string[]): Promise<void>
-  /** Opens the photo viewer over the loaded photos, without removal. */
-  view(): void
+  /** Opens the photo viewer over the photos, without removal, at the one tapped. */
+  view(start?: number): void
   dispose(): void
 }
 
-/** What a served photo may be: an image, or bytes whose type nobody named. */
-function looksLikeImage(type: string): boolean {
-  return type === '' || type === 'application/octet-stream' || type.startsWith('image/')
-}
+/** The photos a served load downloads: only those the tiles show; the photo viewer loads the rest slide by slide. */
+export const TILES = 2
 
 /** The photo loader: two tiles and a count of the rest, of served photos or of photos on the phone. */
 export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions): PhotoLoader {
@@ -49,24 +47,7 @@ export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions):
     urls.clear()
   }
 
-  /** The phone's copy, else a download that is then kept; null when neither gives an image. */
-  async function servedPhoto(address: string): Promise<Blob | null> {
-    let full: URL
-    try {
-      full = new URL(ctx.http.url(address))
-    } catch {
-      return null
-    }
-    if (full.protocol !== 'https:' && full.protocol !== 'http:') return null
-    const cached = await ctx.platform.photoCache.get(full.href)
-    if (cached) return cached
-    // Photos are fetched without the Authorization header, wherever they are.
-    const outcome = await ctx.http.getBytes(full.href)
-    if (!outcome.ok || outcome.status !== 200 || !looksLikeImage(outcome.bytes.type)) return null
-    const photo = new Blob([outcome.bytes], { type: 'image/png' })
-    await ctx.platform.photoCache.put(full.href, photo)
-    return photo
-  }
+  const servedPhoto = servedPhotoOf(ctx)
 
   async function prep(addresses: readonly string[]): Promise<void> {
     log.debug('PREP FOR SUMMARY')
@@ -80,7 +61,7 @@ export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions):
     photos.value = list
     images.value = list.map(() => null)
     await Promise.all(
-      list.map(async (address, at) => {
+      list.slice(0, TILES).map(async (address, at) => {
         const photo = await servedPhoto(address).catch(() => null)
         // A load that a newer one overtook adds nothing to the newer one.
         if (mine !== generation) return
@@ -128,8 +109,8 @@ export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions):
     loading.value = false
   }
 
-  function view(): void {
-    // Served photos open from the copies loaded here, so they show without a connection too.
+  function view(start = 0): void {
+    // Served photos open from the copies loaded here; the viewer loads the others as their slides come.
     const shown = served
       ? photos.value.map((address, at) => {
           const image = images.value[at]
@@ -139,7 +120,7 @@ export function createPhotoLoader(ctx: AppContext, options: PhotoLoaderOptions):
     store.commit('photoUploader/set', shown)
     store.commit('navigator/push', {
       page: 'PhotoViewerPage',
-      props: { toolbarInfo: { backLabel: 'Back', title: 'View Photos' }, canDelete: false },
+      props: { toolbarInfo: { backLabel: 'Back', title: 'View Photos' }, canDelete: false, start },
     })
   }
 

@@ -191,6 +191,19 @@ describe('report viewer', () => {
     expect(ctx.server.seen('GET', `api/fetch/${USER}/report/2`)).toHaveLength(2)
   })
 
+  it("Back and PREV/NEXT wait while the card's own request runs, so its outcome is seen", async () => {
+    const ctx = context([1, 2, 3])
+    ctx.store.commit('navigator/push', { page: 'MainPage' })
+    ctx.store.commit('navigator/push', { page: 'ReportViewerPage' })
+    const viewer = createReportViewer(ctx, fromInbox(2, 1))
+    await viewer.fetch()
+    viewer.onCardLoading(true)
+    await viewer.next()
+    expect([viewer.back(), viewer.reportId.value, ctx.store.state.navigator.stack.at(-1)?.page]).toEqual([false, 2, 'ReportViewerPage'])
+    viewer.onCardLoading(false)
+    expect([viewer.back(), ctx.store.state.navigator.stack.at(-1)?.page]).toEqual([true, 'MainPage'])
+  })
+
   it('stops hearing `refetch` and ignores a late answer once closed', async () => {
     const ctx = context()
     let release: () => void = () => undefined

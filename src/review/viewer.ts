@@ -40,6 +40,8 @@ export interface ReportViewer {
   onCardLoading(flag: boolean): void
   /** The card's `refresh` notice. */
   onCardRefresh(): void
+  /** Back from the toolbar: refused while the card's own request runs, so its outcome is seen. */
+  back(): boolean
   dispose(): void
 }
 
@@ -65,6 +67,8 @@ export function createReportViewer(ctx: AppContext, start: ViewerStart): ReportV
   const url = asText(start.url)
   let readAnnounced = false
   let disposed = false
+  // Made while its own entry is being put on the stack.
+  const ownKey = store.state.navigator.stack.at(-1)?.key
 
   const kind = computed(() => (report.value ? kindOf(report.value.type) : undefined))
 
@@ -137,7 +141,7 @@ export function createReportViewer(ctx: AppContext, start: ViewerStart): ReportV
   const fetch = () => load(reportId.value, () => undefined)
 
   async function step(delta: 1 | -1): Promise<void> {
-    if (loading.value) return
+    if (loading.value || cardLoading.value) return
     const to = delta > 0 ? targets.value.next : targets.value.prev
     const entry = to >= 0 ? stack()[to] : undefined
     if (!entry) return
@@ -172,6 +176,11 @@ export function createReportViewer(ctx: AppContext, start: ViewerStart): ReportV
       if (!flag) bus.publish('refresh')
     },
     onCardRefresh: () => void fetch(),
+    back() {
+      if (cardLoading.value || ownKey === undefined || store.state.navigator.stack.at(-1)?.key !== ownKey) return false
+      store.commit('navigator/pop')
+      return true
+    },
     dispose() {
       disposed = true
       bus.withdraw(subscription)

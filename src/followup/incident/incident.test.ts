@@ -1,7 +1,7 @@
 import { toRaw } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../test/context'
-import { deferred, published, served, signedIn } from '../fixtures'
+import { cardNotices, deferred, published, served, signedIn } from '../fixtures'
 import { createIncidentCard, incidentView } from './report'
 import { readServedReport } from '../../vocabulary/served'
 
@@ -70,7 +70,7 @@ describe('incident card sections', () => {
     [4, '#5cb85c'],
     [5, undefined],
   ])('progress %i is coloured %s', (id, colour) => {
-    const card = createIncidentCard(signedIn(), { refresh: () => {} })
+    const card = createIncidentCard(signedIn(), cardNotices())
     card.frame.init(served(2, { data: { progress: { id, label: 'Stage' } } }))
     expect(card.frame.header.value).toMatchObject({ tag: 'INCIDENT', tagColour: '#d9534f', progress: 'Stage', progressColour: colour })
   })
@@ -79,8 +79,8 @@ describe('incident card sections', () => {
 describe('incident card requests', () => {
   it('FORWARD sends user and report at once, shows the message, and CONTINUE asks the viewer to fetch again', async () => {
     const ctx = signedIn()
-    const refreshes: number[] = []
-    const card = createIncidentCard(ctx, { refresh: () => refreshes.push(1) })
+    const notices = cardNotices()
+    const card = createIncidentCard(ctx, notices)
     const seen = published(ctx)
     ctx.server.on('POST', 'api/ir/forward', { status: 200, body: { message: 'Forwarded to the manager.' } })
     card.frame.init(served(2, { actions: { validation: true } }))
@@ -89,13 +89,13 @@ describe('incident card requests', () => {
     expect(ctx.server.seen('POST', 'api/ir/forward')[0].body).toEqual({ user: 7, report: 41 })
     expect(ctx.platform.notices.shown).toEqual([{ kind: 'dialog', message: 'Forwarded to the manager.', button: 'CONTINUE' }])
     expect(ctx.platform.log.lines).toEqual(['mounted-incident', 'forward', 'submit'])
-    expect(seen).toEqual(['refresh'])
-    expect(refreshes).toHaveLength(1)
+    expect(seen).toEqual([])
+    expect(notices.seen).toEqual({ loading: [true, false], refresh: 1 })
   })
 
   it('a second FORWARD while the first runs sends nothing', async () => {
     const ctx = signedIn()
-    const card = createIncidentCard(ctx, { refresh: () => {} })
+    const card = createIncidentCard(ctx, cardNotices())
     const answer = deferred<{ status: number; body: unknown }>()
     ctx.server.on('POST', 'api/ir/forward', () => answer.promise)
     card.frame.init(served(2, { actions: { validation: true } }))
@@ -106,21 +106,21 @@ describe('incident card requests', () => {
     expect(ctx.server.seen('POST', 'api/ir/forward')).toHaveLength(1)
   })
 
-  it('a refused forward shows nothing and announces nothing (no resend of the queue)', async () => {
+  it('a refused forward says what the server said and has the incident fetched again, with nothing on the bus', async () => {
     const ctx = signedIn()
-    const card = createIncidentCard(ctx, { refresh: () => {} })
+    const notices = cardNotices()
+    const card = createIncidentCard(ctx, notices)
     const seen = published(ctx)
     ctx.server.on('POST', 'api/ir/forward', { status: 403, body: { message: 'No.' } })
     card.frame.init(served(2))
     expect(await card.forward()).toBe(false)
-    expect(ctx.platform.notices.shown).toEqual([])
-    expect(seen).toEqual([])
-    expect(card.frame.busy.value).toBe(false)
+    expect(ctx.platform.notices.shown).toEqual([{ kind: 'alert', message: 'No.' }])
+    expect([seen, notices.seen, card.frame.busy.value]).toEqual([[], { loading: [true, false], refresh: 1 }, false])
   })
 
   it('opens each page with the whole record, its address and its title', () => {
     const ctx = signedIn()
-    const card = createIncidentCard(ctx, { refresh: () => {} })
+    const card = createIncidentCard(ctx, cardNotices())
     const record = served(2)
     card.frame.init(record)
     const opened = (['EDIT', 'FORM TEAM', 'SET SCHEDULE', 'RESOLVE'] as const).map((action) => {
@@ -139,7 +139,7 @@ describe('incident card requests', () => {
 
   it('two quick taps on EDIT open one page', () => {
     const ctx = signedIn()
-    const card = createIncidentCard(ctx, { refresh: () => {} })
+    const card = createIncidentCard(ctx, cardNotices())
     card.frame.init(served(2, { actions: { validation: true } }))
     card.act('EDIT')
     card.act('EDIT')
@@ -148,7 +148,7 @@ describe('incident card requests', () => {
 
   it('shows a page’s posted message, and no longer once it is closed', () => {
     const ctx = signedIn()
-    const card = createIncidentCard(ctx, { refresh: () => {} })
+    const card = createIncidentCard(ctx, cardNotices())
     card.frame.init(served(2))
     ctx.bus.publish('post', 'Team formed.')
     card.frame.dispose()

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../test/context'
 import { deferred, openPage, published, served, signedIn } from '../fixtures'
 import { REFUSED } from '../page'
+import { REPORT_CHANGED, unsentText } from '../photos'
 import { createIrEdit } from './edit'
 import { createIrResolve, MISSING_DETAILS } from './resolve'
 import { createIrTeam } from './team'
@@ -75,16 +76,21 @@ describe('incident edit', () => {
   })
 
   it.each([
-    ['description and parts, in order', { parts: ['x'], description: ['y'] }, 'Description is required. \nInjured Parts are required. \n'],
+    [
+      'description and parts, in order',
+      { parts: ['Injured parts are required.'], description: ['A description is required.'] },
+      'Description is required. \nInjured Parts are required. \n',
+    ],
     [
       'all three',
-      { injuries: ['x'], parts: ['x'], description: ['x'] },
+      { injuries: ['Injury details are required.'], parts: ['Injured parts are required.'], description: ['A description is required.'] },
       'Description is required. \nInjury details are required. \nInjured Parts are required. \n',
     ],
-    ['only a key the page does not know', { nature: ['x'] }, REFUSED],
+    ['only a key the page does not know: the server says it', { nature: ['Choose a type of incident.'] }, 'Choose a type of incident.\n'],
+    ['only a key the page does not know, without words', { nature: true }, REFUSED],
   ])('a refusal naming %s', async (_name, errors, alert) => {
     const ctx = editContext()
-    ctx.server.on('POST', 'api/ir/update', { status: 422, body: { message: 'invalid', errors } })
+    ctx.server.on('POST', 'api/ir/update', { status: 422, body: { errors } })
     const edit = createIrEdit(ctx, incident())
     await edit.confirm()
     expect(ctx.platform.notices.alerts).toEqual([alert])
@@ -160,9 +166,39 @@ describe('investigation team', () => {
     expect([team.leader.value, team.picker.state.value, team.picker.emptyText.value]).toEqual([null, state, text])
   })
 
+  it('a refused list (another phone took the step): the server says so, the page leaves, the incident is fetched again', async () => {
+    const ctx = signedIn()
+    openPage(ctx, 'IrTeamPage')
+    const seen = published(ctx)
+    ctx.server.on('GET', 'api/fetch/ir/41/users', {
+      status: 403,
+      body: { message: 'This action is not open to you at this stage of the report.' },
+    })
+    const team = createIrTeam(ctx, served(2), 'api/fetch/ir/41/users')
+    await team.picker.load()
+    expect(ctx.platform.notices.alerts).toEqual(['This action is not open to you at this stage of the report.'])
+    expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(['MainPage', ['refetch', 'refresh']])
+  })
+
+  it('a list refused with a reason that keeps the page: CONFIRM asks for the list again and sends nobody', async () => {
+    const ctx = signedIn()
+    openPage(ctx, 'IrTeamPage')
+    ctx.server.on('GET', 'api/fetch/ir/41/users', { status: 422, body: { message: 'Not now.' } })
+    const team = createIrTeam(ctx, served(2), 'api/fetch/ir/41/users')
+    await team.picker.load()
+    ctx.server.on('GET', 'api/fetch/ir/41/users', { status: 200, body: USERS })
+    await team.confirm()
+    expect([ctx.server.seen('POST', 'api/ir/assemble').length, ctx.server.seen('GET', 'api/fetch/ir/41/users').length]).toEqual([0, 2])
+    expect(team.leader.value).toBe(5)
+  })
+
   it.each([
     ['members', { members: ['required'] }, [{ kind: 'alert', message: 'Team members are required!', title: 'QUORVEL' }]],
-    ['only another field', { leader: ['bad'] }, [{ kind: 'alert', message: REFUSED, title: 'QUORVEL' }]],
+    [
+      'only another field',
+      { leader: ['Choose a team leader.'] },
+      [{ kind: 'alert', message: 'Choose a team leader.\n', title: 'QUORVEL' }],
+    ],
   ])('a refusal naming %s', async (_name, errors, shown) => {
     const ctx = teamContext(USERS)
     ctx.server.on('POST', 'api/ir/assemble', { status: 422, body: { errors } })
@@ -269,6 +305,37 @@ describe('incident resolution', () => {
     expect(ctx.server.seen('POST', 'api/ir/resolve')).toHaveLength(1)
     expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual([photo(1), photo(2), photo(3), photo(2)])
     expect(seen).toEqual(['post:Resolved.', 'refresh'])
+  })
+
+  it('SEND AGAIN after the resolution was rejected meanwhile: says the report changed, posts no stale message, shows the report anew', async () => {
+    const ctx = resolveContext([{ ok: true }, { ok: false }, { ok: false }])
+    ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
+    const seen = published(ctx)
+    const page = await filled(ctx, 3)
+    await page.resolution.confirm()
+    expect(unsentText(page.resolution.unsent.value.length, page.resolution.total.value)).toBe('2 of 3 photos did not arrive.')
+    // The second round is refused: the step has moved on.
+    ctx.platform.fileTransfer.respond = (c) => ({
+      ok: false,
+      code: 3,
+      source: c.fileUri,
+      status: 403,
+      body: '{"message":"You may not add photos to this report."}',
+    })
+    await page.resolution.retry()
+    expect(ctx.platform.notices.alerts).toEqual([REPORT_CHANGED])
+    expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(['MainPage', ['refetch', 'refresh']])
+    page.resolution.dispose()
+    expect(seen).toEqual(['refetch', 'refresh'])
+  })
+
+  it('SEND AGAIN counts what is still missing of the whole resolution', async () => {
+    const ctx = resolveContext([{ ok: false }, { ok: false }, { ok: true }, { ok: false }])
+    ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
+    const page = await filled(ctx, 3)
+    await page.resolution.confirm()
+    await page.resolution.retry()
+    expect(unsentText(page.resolution.unsent.value.length, page.resolution.total.value)).toBe('1 of 3 photos did not arrive.')
   })
 
   it('an upload that never answers ends after its limit (30 s and its size at a slow rate) and counts as not arrived', async () => {

@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import type { AppContext } from '../../core/context'
 import { answerText, succeeded } from '../../core/http'
-import { createDeadlinePicker, formatDeadline, wireDate, wireDeadline } from '../deadline'
+import { createDeadlinePicker, formatDeadline, wireDate } from '../deadline'
 import { createFollowupPage, type ErrorTexts } from '../page'
 
 export const NO_DATE = 'Please select a date.'
@@ -20,11 +20,9 @@ export function createIrSchedule(ctx: AppContext, params: unknown, now: () => Da
       await ctx.platform.notices.alert(NO_DATE)
       return
     }
-    const outcome = await page.send(
-      'api/ir/schedule',
-      { report: page.report, today: wireDate(now()), deadline: wireDeadline(deadline) },
-      'schedule',
-    )
+    const wire = await page.during(picker.wire())
+    if (wire === null) return
+    const outcome = await page.send('api/ir/schedule', { report: page.report, today: wireDate(now()), deadline: wire }, 'schedule')
     if (outcome === null) return
     if (succeeded(outcome)) page.close(answerText(outcome, 'message') ?? '')
     else await page.refuse(outcome, DEADLINE_ERRORS)

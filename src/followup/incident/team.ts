@@ -29,6 +29,8 @@ export function createIrTeam(ctx: AppContext, params: unknown, url: string | und
   }
 
   async function confirm(): Promise<void> {
+    // A refused list leaves nobody to choose: ask for it again rather than send nobody.
+    if (picker.state.value === 'refused') return picker.load()
     const outcome = await page.send(
       'api/ir/assemble',
       { report: page.report, leader: leader.value, members: [...members.value] },

@@ -9,6 +9,8 @@ export function createRuoAssign(ctx: AppContext, params: unknown, url: string | 
   const members = createCandidatePicker(ctx, page, url)
 
   async function confirm(): Promise<void> {
+    // A refused list leaves nobody to choose: ask for it again rather than send nobody.
+    if (members.state.value === 'refused') return members.load()
     const outcome = await page.send(
       'api/ruo/assign',
       { user: page.user(), report: page.report, team_member: members.chosen.value },

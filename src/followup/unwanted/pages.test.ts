@@ -131,6 +131,22 @@ describe('assignment', () => {
     expect(ctx.server.seen('POST', 'api/ruo/assign')[0].body).toEqual({ user: 7, report: 41, team_member: chosen })
     expect(ctx.platform.log.lines).toEqual(['assign'])
   })
+
+  it('a refused list (the report was assigned from another phone) never sends team_member null: the card is shown again', async () => {
+    const ctx = signedIn()
+    openPage(ctx, 'RuoAssignPage')
+    const seen = published(ctx)
+    ctx.server.on('GET', 'api/fetch/ruo/41/team_members', {
+      status: 403,
+      body: { message: 'This action is not open to you at this stage of the report.' },
+    })
+    const page = createRuoAssign(ctx, served(1), 'api/fetch/ruo/41/team_members')
+    await page.members.load()
+    await page.confirm()
+    expect(ctx.server.seen('POST', 'api/ruo/assign')).toHaveLength(0)
+    expect(ctx.platform.notices.alerts).toEqual(['This action is not open to you at this stage of the report.'])
+    expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(['MainPage', ['refetch', 'refresh']])
+  })
 })
 
 describe('unwanted schedule', () => {
@@ -152,12 +168,12 @@ describe('unwanted schedule', () => {
     page.plan.value = plan
     await page.confirm()
     expect(ctx.platform.notices.alerts).toEqual([alert])
-    expect(ctx.server.requests).toHaveLength(0)
+    expect(ctx.server.seen('POST', 'api/ruo/schedule')).toHaveLength(0)
   })
 
   it('sends today, the deadline and the plan; a refused deadline says so and keeps the page', async () => {
     const ctx = scheduleContext()
-    ctx.server.on('POST', 'api/ruo/schedule', { status: 422, body: { errors: { deadline: ['x'] } } })
+    ctx.server.on('POST', 'api/ruo/schedule', { status: 422, body: { errors: { deadline: ['A valid deadline is required.'] } } })
     const now = new Date(2026, 2, 1, 10)
     const page = createRuoSchedule(ctx, served(1), () => now)
     ctx.platform.datePicker.answer = new Date(2026, 2, 5, 9)

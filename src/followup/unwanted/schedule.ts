@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import type { AppContext } from '../../core/context'
 import { answerText, succeeded } from '../../core/http'
-import { createDeadlinePicker, formatDeadline, wireDate, wireDeadline } from '../deadline'
+import { createDeadlinePicker, formatDeadline, wireDate } from '../deadline'
 import { DEADLINE_ERRORS } from '../incident/schedule'
 import { createFollowupPage } from '../page'
 
@@ -21,9 +21,11 @@ export function createRuoSchedule(ctx: AppContext, params: unknown, now: () => D
       await ctx.platform.notices.alert((deadline ? '' : INVALID_DATE) + (plan.value === '' ? NO_PLAN : ''))
       return
     }
+    const wire = await page.during(picker.wire())
+    if (wire === null) return
     const outcome = await page.send(
       'api/ruo/schedule',
-      { report: page.report, today: wireDate(now()), deadline: wireDeadline(deadline), plan: plan.value },
+      { report: page.report, today: wireDate(now()), deadline: wire, plan: plan.value },
       'schedule',
     )
     if (outcome === null) return

@@ -2,7 +2,7 @@ import { toRaw } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../test/context'
 import { readServedReport } from '../../vocabulary/served'
-import { deferred, openPage, published, served, signedIn } from '../fixtures'
+import { cardNotices, deferred, openPage, published, served, signedIn } from '../fixtures'
 import { createUnwantedCard, unwantedView } from './report'
 
 const unwanted = (overrides: Parameters<typeof served>[1] = {}) => readServedReport(served(1, overrides))
@@ -71,7 +71,7 @@ describe('unwanted card actions', () => {
   function card() {
     const ctx = signedIn()
     const refreshes: number[] = []
-    const c = createUnwantedCard(ctx, { refresh: () => refreshes.push(1) })
+    const c = createUnwantedCard(ctx, { ...cardNotices(), refresh: () => void refreshes.push(1) })
     c.frame.init(served(1, { data: { risk: 2, severity: 4, likelihood: 2 } }))
     return { ctx, card: c, refreshes }
   }

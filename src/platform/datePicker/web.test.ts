@@ -31,6 +31,21 @@ describe('web date picker', () => {
     expect(document.body.querySelector('input')).toBeNull()
   })
 
+  it.each([
+    ['a day is chosen', (input: HTMLInputElement) => ((input.value = '2026-03-20'), input.dispatchEvent(new Event('change')))],
+    ['the pick is cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
+  ])('gives the focus back to the control that opened it when %s', async (_name, act) => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const answer = createWebDatePicker().pick({ date: now, mode: 'date', minDate: now })
+    expect(document.activeElement).toBe(openInput())
+    act(openInput())
+    await answer
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
   it('cancels a picker still open when another is opened', async () => {
     const picker = createWebDatePicker()
     const first = picker.pick({ date: now, mode: 'date', minDate: now })

@@ -16,6 +16,13 @@ export function chosenDate(value: string, base: Date): Date | null {
   return date.getFullYear() === year && date.getMonth() === month && date.getDate() === day ? date : null
 }
 
+/** Focuses a control; a custom element that takes no focus itself (Ionic's button) through its own inner control. */
+function focusControl(el: HTMLElement): void {
+  el.focus({ preventScroll: true })
+  if (el.ownerDocument.activeElement !== el)
+    el.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, select, [tabindex]')?.focus({ preventScroll: true })
+}
+
 /** The browser's own date picker on a date input; past days are refused through `min`. */
 export function createWebDatePicker(doc: Document = document): DatePicker {
   let pending: (() => void) | null = null
@@ -24,6 +31,8 @@ export function createWebDatePicker(doc: Document = document): DatePicker {
     pick({ date, minDate }) {
       // Only one picker at a time: an earlier one left open counts as cancelled.
       pending?.()
+      // SET DATE, or whatever had the focus: it has it again once the hidden field goes.
+      const opener = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null
       return new Promise<Date | null>((resolve) => {
         const input = doc.createElement('input')
         input.type = 'date'
@@ -33,7 +42,9 @@ export function createWebDatePicker(doc: Document = document): DatePicker {
         input.style.cssText = 'position:fixed;bottom:0;left:0;width:1px;height:1px;opacity:0;border:0;padding:0'
         const finish = (result: Date | null) => {
           if (pending === cancel) pending = null
+          const hadFocus = doc.activeElement === input || doc.activeElement === doc.body || doc.activeElement === null
           input.remove()
+          if (hadFocus && opener?.isConnected) focusControl(opener)
           resolve(result)
         }
         const cancel = () => finish(null)
