@@ -13,7 +13,7 @@ let api: APIRequestContext
 test.beforeAll(async ({}, info) => {
   test.setTimeout(90_000)
   const port = Number(process.env.E2E_PORT ?? 18000) + 300 + info.parallelIndex
-  base = `http://127.0.0.1:${port}`
+  base = `http://localhost:${port}`
   server = spawn('node_modules/.bin/tsx', ['e2e/server.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZANTHO_TIME_ZONE: COMPANY, ZANTHO_SMS_DEMO_GATEWAY: '1' },
     stdio: 'ignore',
