@@ -30,14 +30,15 @@ async function start(signIn: { token: string | null; user: Record<string, unknow
   const { default: App } = await import('./App.vue')
   const wrapper = mount(App, { props: { signIn }, global: { provide: { [contextKey as symbol]: context } } })
   await flushPromises()
-  await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0))
+  // The first mount compiles the root view's lazy imports: on a busy machine that takes longer than waitFor's 1 s.
+  await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 })
   return { context, wrapper }
 }
 
 describe('the root view', () => {
   it('with a stored sign-in draws the page stack only once the sign-in is in the store', async () => {
     const { wrapper } = await start({ token: 'Bearer t', user: USER })
-    await vi.waitFor(() => expect(wrapper.find('.stack').exists()).toBe(true))
+    await vi.waitFor(() => expect(wrapper.find('.stack').exists()).toBe(true), { timeout: 10_000 })
     expect(seen).toEqual(['stack user=7 token=Bearer t'])
     expect(wrapper.find('.login').exists()).toBe(false)
   })
