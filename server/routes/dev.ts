@@ -112,6 +112,7 @@ export default async function devRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      if (!sms.admit(request.ip)) throw new HttpError(429, 'Too many text messages. Please try again in a minute.')
       const { number, text } = request.body as { number: string; text: string }
       const row = sms.receive(number, text)
       return { message: row.report_id ? `Text message received for report #${row.report_id}.` : 'Text message received.' }
@@ -148,9 +149,11 @@ export default async function devRoutes(app: FastifyInstance) {
 <tbody>${rows || '<tr><td colspan="5">Nothing has arrived yet.</td></tr>'}</tbody></table></body></html>`)
   })
 
-  app.get('/dev/reports', { preHandler: requireAccount }, async (_request, reply) => {
+  app.get('/dev/reports', { preHandler: requireAccount }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return reports.all().map((r) => ({
+    // only what the account may read: photo names are the key to the photos themselves
+    const user = request.user!
+    return reports.allVisibleTo(user.id).map((r) => ({
       id: r.id,
       usr: r.usr,
       tid: r.tid,

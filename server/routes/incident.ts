@@ -4,7 +4,7 @@ import { actionSchema, actor, bodyId, idList, idOrNull, text, textOrNull } from 
 
 export default async function incidentRoutes(app: FastifyInstance) {
   const { workflow } = app.services
-  const pre = { preHandler: app.requireUser }
+  const pre = { onRequest: app.requireUser }
 
   app.post('/api/ir/forward', { ...pre, schema: actionSchema() }, async (request) =>
     workflow.forward(actor(request), (request.body as { report: number }).report),

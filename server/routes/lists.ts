@@ -65,7 +65,7 @@ export default async function listRoutes(app: FastifyInstance) {
     return { after, pageNo, offset }
   }
 
-  app.get('/api/fetch/:user/received', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
+  app.get('/api/fetch/:user/received', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
     const { user: pathUser } = request.params as { user: number }
     const query = request.query as ListQuery
     const user = ownPath(request, pathUser)
@@ -80,7 +80,7 @@ export default async function listRoutes(app: FastifyInstance) {
     return { reports: items.map((r) => serializer.listItem(r, now)), next, urgent, total }
   })
 
-  app.get('/api/fetch/:user/sent', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
+  app.get('/api/fetch/:user/sent', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
     const { user: pathUser } = request.params as { user: number }
     const query = request.query as ListQuery
     const user = ownPath(request, pathUser)
@@ -97,7 +97,7 @@ export default async function listRoutes(app: FastifyInstance) {
     }
   })
 
-  app.get('/api/fetch/:user/notifications', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
+  app.get('/api/fetch/:user/notifications', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
     const { user: pathUser } = request.params as { user: number }
     const query = request.query as ListQuery
     const user = ownPath(request, pathUser)

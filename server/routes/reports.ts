@@ -11,7 +11,7 @@ export default async function reportRoutes(app: FastifyInstance) {
   app.post(
     '/api/store/report',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         body: { type: 'object', properties: { payload: { type: 'string', maxLength: 200_000 } }, required: ['payload'] },
         response: { 200: { type: 'object', properties: { id: { type: 'integer' }, message: { type: 'string' } } } },
@@ -59,7 +59,7 @@ export default async function reportRoutes(app: FastifyInstance) {
   app.get(
     '/api/fetch/:user/report/:report',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         params: { type: 'object', properties: { user: idParam, report: idParam }, required: ['user', 'report'] },
         querystring: { type: 'object', properties: { notification: idParam } },
@@ -80,19 +80,19 @@ export default async function reportRoutes(app: FastifyInstance) {
   const people = (list: { id: number; name: string }[]) => list.map(({ id, name }) => ({ id, name }))
   const reportParam = { params: { type: 'object', properties: { report: idParam }, required: ['report'] } }
 
-  app.get('/api/fetch/ruo/:report/process_owners', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
+  app.get('/api/fetch/ruo/:report/process_owners', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
     const { report } = request.params as { report: number }
     workflow.requireFlag(report, 1, request.user!, 'validation')
     return people(app.services.auth.usersWithRole('process_owner'))
   })
 
-  app.get('/api/fetch/ruo/:report/team_members', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
+  app.get('/api/fetch/ruo/:report/team_members', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
     const { report } = request.params as { report: number }
     workflow.requireFlag(report, 1, request.user!, 'assignment')
     return people(app.services.auth.usersWithRole('team_member'))
   })
 
-  app.get('/api/fetch/ir/:report/users', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
+  app.get('/api/fetch/ir/:report/users', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
     const { report } = request.params as { report: number }
     return people(workflow.teamCandidates(request.user!, report))
   })

@@ -6,7 +6,7 @@ const level = wholeIn(1, 5)
 
 export default async function unwantedRoutes(app: FastifyInstance) {
   const { workflow } = app.services
-  const pre = { preHandler: app.requireUser }
+  const pre = { onRequest: app.requireUser }
 
   app.post(
     '/api/ruo/validate',

@@ -30,7 +30,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
       return { report, where }
     }
 
-    app.post(path, { preHandler: app.requireUser }, async (request) => {
+    app.post(path, { onRequest: app.requireUser }, async (request) => {
+      // the phone starts a report's uploads in the order the photos were picked; they may finish in any order
+      const arrival = uploads.nextArrival()
       if (!request.isMultipart()) throw new HttpError(400, 'Send the photo as multipart form data.')
       const fields: Record<string, string> = {}
       let photo: ReceivedPhoto | null = null
@@ -60,7 +62,12 @@ export default async function uploadRoutes(app: FastifyInstance) {
         }
         if (!photo) throw new HttpError(422, 'The photo is missing.', { photo: ['The file part "photo" is required.'] })
         target ??= placement(request, fields)
-        const { name, duplicate } = await uploads.attach(target.report.id, target.where, photo, request.user!.id)
+        const { id } = target.report
+        const recheck = () => {
+          const now = reports.get(id)
+          return now ? place(now, request.user!) : null
+        }
+        const { name, duplicate } = await uploads.attach(id, target.where, photo, { userId: request.user!.id, arrival, recheck })
         photo = null
         return { message: duplicate ? 'Photo already received.' : 'Photo uploaded.', photo: `${app.originOf(request)}/uploads/${name}` }
       } finally {

@@ -6,16 +6,16 @@ export default async function wantedRoutes(app: FastifyInstance) {
   const schema = actionSchema()
   const body = (request: { body: unknown }) => request.body as { report: number }
 
-  app.post('/api/rwo/endorse', { preHandler: app.requireUser, schema }, async (request) =>
+  app.post('/api/rwo/endorse', { onRequest: app.requireUser, schema }, async (request) =>
     workflow.endorse(actor(request), body(request).report),
   )
-  app.post('/api/rwo/approve', { preHandler: app.requireUser, schema }, async (request) =>
+  app.post('/api/rwo/approve', { onRequest: app.requireUser, schema }, async (request) =>
     workflow.approve(actor(request), body(request).report),
   )
-  app.post('/api/rwo/recognize', { preHandler: app.requireUser, schema }, async (request) =>
+  app.post('/api/rwo/recognize', { onRequest: app.requireUser, schema }, async (request) =>
     workflow.recognise(actor(request), body(request).report),
   )
-  app.post('/api/rwo/archive', { preHandler: app.requireUser, schema }, async (request) =>
+  app.post('/api/rwo/archive', { onRequest: app.requireUser, schema }, async (request) =>
     workflow.closeWanted(actor(request), body(request).report),
   )
 }
