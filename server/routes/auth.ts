@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { readFormFields } from './forms.ts'
+import { signedIn } from './common.ts'
 import { publicUser } from '../services/auth.ts'
 import { HttpError, unauthenticated } from '../services/errors.ts'
 import { looksLikeSubscription, parseSubscription } from '../services/webpush.ts'
@@ -63,7 +64,7 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const user = request.user!
+      const user = signedIn(request)
       const device = (request.headers.devicetoken as string | undefined)?.trim()
       // An empty DeviceToken means the phone has no push id yet; a push subscription nothing could be sent to is not kept.
       const rules = { allowHttp: app.settings.pushInsecureEndpoints, allowLocal: app.settings.pushLocalEndpoints }
@@ -89,7 +90,7 @@ export default async function authRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const token = (request.body as { token?: string | null } | null)?.token
-      const removed = !!token && auth.removeDevice(request.user!.id, token)
+      const removed = !!token && auth.removeDevice(signedIn(request).id, token)
       if (removed) app.services.push.forget(token)
       // signing out ends the session of the token that asked
       auth.revoke(request.headers.authorization)
@@ -113,7 +114,7 @@ export default async function authRoutes(app: FastifyInstance) {
       schema: { response: { 200: messageReply } },
     },
     async (request) => {
-      const devices = auth.endSessions(request.user!.id)
+      const devices = auth.endSessions(signedIn(request).id)
       for (const token of devices) app.services.push.forget(token)
       return { message: 'Every session of this account has ended.' }
     },

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { messageReply } from './common.ts'
+import { messageReply, signedIn } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
 import { HttpError, unauthenticated } from '../services/errors.ts'
 
@@ -152,7 +152,7 @@ export default async function devRoutes(app: FastifyInstance) {
   app.get('/dev/reports', { preHandler: requireAccount }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     // only what the account may read: photo names are the key to the photos themselves
-    const user = request.user!
+    const user = signedIn(request)
     return reports.allVisibleTo(user.id).map((r) => ({
       id: r.id,
       usr: r.usr,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { HttpError, notFound, forbidden } from '../services/errors.ts'
 import { readPayload } from '../services/payload.ts'
-import { idParam, ownPath } from './common.ts'
+import { idParam, ownPath, signedIn } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
 import { nulField } from './forms.ts'
 
@@ -82,18 +82,18 @@ export default async function reportRoutes(app: FastifyInstance) {
 
   app.get('/api/fetch/ruo/:report/process_owners', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
     const { report } = request.params as { report: number }
-    workflow.requireFlag(report, 1, request.user!, 'validation')
+    workflow.requireFlag(report, 1, signedIn(request), 'validation')
     return people(app.services.auth.usersWithRole('process_owner'))
   })
 
   app.get('/api/fetch/ruo/:report/team_members', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
     const { report } = request.params as { report: number }
-    workflow.requireFlag(report, 1, request.user!, 'assignment')
+    workflow.requireFlag(report, 1, signedIn(request), 'assignment')
     return people(app.services.auth.usersWithRole('team_member'))
   })
 
   app.get('/api/fetch/ir/:report/users', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
     const { report } = request.params as { report: number }
-    return people(workflow.teamCandidates(request.user!, report))
+    return people(workflow.teamCandidates(signedIn(request), report))
   })
 }

@@ -11,6 +11,7 @@ import { IR, RUO, isClosed } from '../services/workflow.ts'
 import { CONTENT_TYPES, STORED_NAME, type ReceivedPhoto } from '../services/uploads.ts'
 import type { User } from '../services/auth.ts'
 import { formPart, hasNul } from './forms.ts'
+import { signedIn } from './common.ts'
 
 type Placement = (report: ReportRow, user: User) => string | null
 
@@ -25,7 +26,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
         throw new HttpError(422, `The form field ${field} is required.`, { [field]: ['Must be a report id.'] })
       const report = reports.get(reportId)
       if (!report) throw notFound(`There is no report #${reportId}.`)
-      const where = place(report, request.user!)
+      const where = place(report, signedIn(request))
       if (!where) throw forbidden('You may not add photos to this report.')
       return { report, where }
     }
@@ -65,9 +66,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
         const { id } = target.report
         const recheck = () => {
           const now = reports.get(id)
-          return now ? place(now, request.user!) : null
+          return now ? place(now, signedIn(request)) : null
         }
-        const { name, duplicate } = await uploads.attach(id, target.where, photo, { userId: request.user!.id, arrival, recheck })
+        const { name, duplicate } = await uploads.attach(id, target.where, photo, { userId: signedIn(request).id, arrival, recheck })
         photo = null
         return { message: duplicate ? 'Photo already received.' : 'Photo uploaded.', photo: `${app.originOf(request)}/uploads/${name}` }
       } finally {
