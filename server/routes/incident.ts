@@ -7,7 +7,7 @@ export default async function incidentRoutes(app: FastifyInstance) {
   const pre = { onRequest: app.requireUser }
 
   app.post('/api/ir/forward', { ...pre, schema: actionSchema() }, async (request) =>
-    workflow.forward(actor(request), (request.body as { report: number }).report),
+    workflow.incident.forward(actor(request), (request.body as { report: number }).report),
   )
 
   app.post(
@@ -27,14 +27,14 @@ export default async function incidentRoutes(app: FastifyInstance) {
       ),
     },
     async (request) => {
-      const b = request.body as Parameters<typeof workflow.updateIncident>[2] & { report: number }
-      return workflow.updateIncident(actor(request), b.report, b)
+      const b = request.body as Parameters<typeof workflow.incident.update>[2] & { report: number }
+      return workflow.incident.update(actor(request), b.report, b)
     },
   )
 
   app.post('/api/ir/assemble', { ...pre, schema: actionSchema({ leader: idOrNull, members: idList }, ['members']) }, async (request) => {
     const b = request.body as { report: number; leader?: number | null; members: number[] }
-    return workflow.assemble(actor(request), b.report, b.leader ?? null, b.members)
+    return workflow.incident.assemble(actor(request), b.report, b.leader ?? null, b.members)
   })
 
   app.post(
@@ -45,7 +45,7 @@ export default async function incidentRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const b = request.body as { report: number; deadline: string | null }
-      return workflow.scheduleIncident(actor(request), b.report, parseIsoDate(b.deadline))
+      return workflow.incident.schedule(actor(request), b.report, parseIsoDate(b.deadline))
     },
   )
 
@@ -54,7 +54,7 @@ export default async function incidentRoutes(app: FastifyInstance) {
     { ...pre, schema: actionSchema({ root_cause: text, action: text }, ['root_cause', 'action']) },
     async (request) => {
       const b = request.body as { report: number; root_cause: string; action: string }
-      return workflow.resolveIncident(actor(request), b.report, b.root_cause, b.action)
+      return workflow.incident.resolve(actor(request), b.report, b.root_cause, b.action)
     },
   )
 }

@@ -94,6 +94,6 @@ export default async function reportRoutes(app: FastifyInstance) {
 
   app.get('/api/fetch/ir/:report/users', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
     const { report } = request.params as { report: number }
-    return people(workflow.teamCandidates(signedIn(request), report))
+    return people(workflow.incident.teamCandidates(signedIn(request), report))
   })
 }

@@ -28,14 +28,14 @@ export default async function unwantedRoutes(app: FastifyInstance) {
       ),
     },
     async (request) => {
-      const b = request.body as Parameters<typeof workflow.validate>[2] & { report: number }
-      return workflow.validate(actor(request), b.report, b)
+      const b = request.body as Parameters<typeof workflow.unwanted.validate>[2] & { report: number }
+      return workflow.unwanted.validate(actor(request), b.report, b)
     },
   )
 
   app.post('/api/ruo/assign', { ...pre, schema: actionSchema({ team_member: idOrNull }, ['team_member']) }, async (request) => {
     const b = request.body as { report: number; team_member: number | null }
-    return workflow.assign(actor(request), b.report, b.team_member)
+    return workflow.unwanted.assign(actor(request), b.report, b.team_member)
   })
 
   app.post(
@@ -49,26 +49,26 @@ export default async function unwantedRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const b = request.body as { report: number; deadline: string | null; plan: string }
-      return workflow.scheduleUnwanted(actor(request), b.report, parseIsoDate(b.deadline), b.plan)
+      return workflow.unwanted.schedule(actor(request), b.report, parseIsoDate(b.deadline), b.plan)
     },
   )
 
   app.post('/api/ruo/resolve', { ...pre, schema: actionSchema({ action: text }, ['action']) }, async (request) => {
     const b = request.body as { report: number; action: string }
-    return workflow.resolveUnwanted(actor(request), b.report, b.action)
+    return workflow.unwanted.resolve(actor(request), b.report, b.action)
   })
 
   app.post('/api/ruo/accept', { ...pre, schema: actionSchema() }, async (request) =>
-    workflow.accept(actor(request), (request.body as { report: number }).report),
+    workflow.unwanted.accept(actor(request), (request.body as { report: number }).report),
   )
 
   app.post('/api/ruo/reject', { ...pre, schema: actionSchema({ reason: text }, ['reason']) }, async (request) => {
     const b = request.body as { report: number; reason: string }
-    return workflow.reject(actor(request), b.report, b.reason)
+    return workflow.unwanted.reject(actor(request), b.report, b.reason)
   })
 
   app.post('/api/ruo/archive', { ...pre, schema: actionSchema({ remarks: text }, ['remarks']) }, async (request) => {
     const b = request.body as { report: number; remarks: string }
-    return workflow.archiveUnwanted(actor(request), b.report, b.remarks)
+    return workflow.unwanted.archive(actor(request), b.report, b.remarks)
   })
 }

@@ -7,15 +7,15 @@ export default async function wantedRoutes(app: FastifyInstance) {
   const body = (request: { body: unknown }) => request.body as { report: number }
 
   app.post('/api/rwo/endorse', { onRequest: app.requireUser, schema }, async (request) =>
-    workflow.endorse(actor(request), body(request).report),
+    workflow.wanted.endorse(actor(request), body(request).report),
   )
   app.post('/api/rwo/approve', { onRequest: app.requireUser, schema }, async (request) =>
-    workflow.approve(actor(request), body(request).report),
+    workflow.wanted.approve(actor(request), body(request).report),
   )
   app.post('/api/rwo/recognize', { onRequest: app.requireUser, schema }, async (request) =>
-    workflow.recognise(actor(request), body(request).report),
+    workflow.wanted.recognise(actor(request), body(request).report),
   )
   app.post('/api/rwo/archive', { onRequest: app.requireUser, schema }, async (request) =>
-    workflow.closeWanted(actor(request), body(request).report),
+    workflow.wanted.close(actor(request), body(request).report),
   )
 }
