@@ -198,6 +198,15 @@ export class WebPushSender {
     return new Promise((resolve) => this.idle.add(resolve))
   }
 
+  /** For an orderly stop: sends still waiting are dropped, and those under way are waited for. */
+  async stop(): Promise<void> {
+    const waiting = this.queue.length - this.head
+    this.queue.length = 0
+    this.head = 0
+    if (waiting) this.options.dropped(waiting)
+    await this.settled()
+  }
+
   private next(): Job | undefined {
     if (this.head >= this.queue.length) return undefined
     const job = this.queue[this.head]

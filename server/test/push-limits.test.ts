@@ -137,6 +137,23 @@ describe('web push queue', () => {
     expect(dropped).toEqual([6])
     await sender.settled()
   })
+
+  it('drops what still waits when the server stops, and waits for the sends under way', async () => {
+    const dropped: number[] = []
+    let sent = 0
+    const sender = new WebPushSender(
+      options({ concurrency: 1, dropped: (n) => dropped.push(n), fetch: async () => (sent++, new Response(null, { status: 201 })) }),
+    )
+    sender.deliver(
+      Array.from({ length: 5 }, (_, i) => subscription(`https://push.example.com/${i}`)),
+      event,
+    )
+    await new Promise((resolve) => setImmediate(resolve))
+    await sender.stop()
+    expect(sender.pending).toBe(0)
+    expect(sent + dropped[0]).toBe(5)
+    expect(sent).toBeLessThanOrEqual(1)
+  })
 })
 
 /** A push service on this machine answering every send with one status. */
