@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { readFormFields } from './forms.ts'
 import { signedIn } from './common.ts'
 import { publicUser } from '../services/auth.ts'
@@ -7,7 +9,8 @@ import { looksLikeSubscription, parseSubscription } from '../services/webpush.ts
 
 const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const
 
-export default async function authRoutes(app: FastifyInstance) {
+export default async function authRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { auth } = app.services
 
   app.get(
@@ -60,12 +63,12 @@ export default async function authRoutes(app: FastifyInstance) {
     {
       onRequest: app.requireUser,
       schema: {
-        headers: { type: 'object', properties: { devicetoken: { type: 'string', maxLength: 4096 } } },
+        headers: Type.Object({ devicetoken: Type.Optional(Type.Unsafe<string>({ type: 'string', maxLength: 4096 })) }),
       },
     },
     async (request) => {
       const user = signedIn(request)
-      const device = (request.headers.devicetoken as string | undefined)?.trim()
+      const device = request.headers.devicetoken?.trim()
       // An empty DeviceToken means the phone has no push id yet; a push subscription nothing could be sent to is not kept.
       const rules = { allowHttp: app.settings.pushInsecureEndpoints, allowLocal: app.settings.pushLocalEndpoints }
       const usable = !looksLikeSubscription(device ?? '') || parseSubscription(device!, rules) !== null
@@ -84,12 +87,14 @@ export default async function authRoutes(app: FastifyInstance) {
     {
       onRequest: app.requireUser,
       schema: {
-        body: { anyOf: [{ type: 'object', properties: { token: { type: ['string', 'null'], maxLength: 4096 } } }, { type: 'null' }] },
+        body: Type.Unsafe<{ token?: string | null } | null>({
+          anyOf: [{ type: 'object', properties: { token: { type: ['string', 'null'], maxLength: 4096 } } }, { type: 'null' }],
+        }),
         response: { 200: messageReply },
       },
     },
     async (request) => {
-      const token = (request.body as { token?: string | null } | null)?.token
+      const token = request.body?.token
       const removed = !!token && auth.removeDevice(signedIn(request).id, token)
       if (removed) app.services.push.forget(token)
       // signing out ends the session of the token that asked

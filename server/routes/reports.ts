@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { HttpError, notFound, forbidden } from '../services/errors.ts'
 import { readPayload } from '../services/payload.ts'
 import { idParam, ownPath, signedIn } from './common.ts'
@@ -56,44 +58,45 @@ export default async function reportRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>()
+  typed.get(
     '/api/fetch/:user/report/:report',
     {
       onRequest: app.requireUser,
       schema: {
-        params: { type: 'object', properties: { user: idParam, report: idParam }, required: ['user', 'report'] },
-        querystring: { type: 'object', properties: { notification: idParam } },
+        params: Type.Object({ user: idParam, report: idParam }),
+        querystring: Type.Object({ notification: Type.Optional(idParam) }),
       },
     },
     async (request) => {
-      const { user: pathUser, report: reportId } = request.params as { user: number; report: number }
+      const { user: pathUser, report: reportId } = request.params
       const user = ownPath(request, pathUser)
       const report = reports.get(reportId)
       if (!report) throw notFound(`There is no report #${reportId}.`)
       if (!reports.isInvolved(report, user.id)) throw forbidden('You are not involved in this report.')
-      const notification = (request.query as { notification?: number }).notification
+      const notification = request.query.notification
       if (notification) notifications.markRead(notification, user.id, report.id)
       return serializer.record(report, user, app.originOf(request))
     },
   )
 
   const people = (list: { id: number; name: string }[]) => list.map(({ id, name }) => ({ id, name }))
-  const reportParam = { params: { type: 'object', properties: { report: idParam }, required: ['report'] } }
+  const reportParam = { params: Type.Object({ report: idParam }) }
 
-  app.get('/api/fetch/ruo/:report/process_owners', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
-    const { report } = request.params as { report: number }
+  typed.get('/api/fetch/ruo/:report/process_owners', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params
     workflow.requireFlag(report, 1, signedIn(request), 'validation')
     return people(app.services.auth.usersWithRole('process_owner'))
   })
 
-  app.get('/api/fetch/ruo/:report/team_members', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
-    const { report } = request.params as { report: number }
+  typed.get('/api/fetch/ruo/:report/team_members', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params
     workflow.requireFlag(report, 1, signedIn(request), 'assignment')
     return people(app.services.auth.usersWithRole('team_member'))
   })
 
-  app.get('/api/fetch/ir/:report/users', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
-    const { report } = request.params as { report: number }
+  typed.get('/api/fetch/ir/:report/users', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params
     return people(workflow.incident.teamCandidates(signedIn(request), report))
   })
 }

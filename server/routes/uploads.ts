@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -15,7 +17,8 @@ import { signedIn } from './common.ts'
 
 type Placement = (report: ReportRow, user: User) => string | null
 
-export default async function uploadRoutes(app: FastifyInstance) {
+export default async function uploadRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { reports, uploads } = app.services
 
   function uploadRoute(path: string, field: string, place: Placement) {
@@ -91,9 +94,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
   // No token: the phone fetches photos without one; the 128-bit names are the key.
   app.get(
     '/uploads/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
+    { schema: { params: Type.Object({ name: Type.Unsafe<string>({ type: 'string' }) }) } },
     async (request, reply) => {
-      const { name } = request.params as { name: string }
+      const { name } = request.params
       if (!STORED_NAME.test(name)) throw notFound()
       const path = join(uploads.dir, name)
       const info = await stat(path).catch(() => null)
