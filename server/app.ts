@@ -23,7 +23,7 @@ import pushRoutes from './routes/push.ts'
 import staticRoutes from './routes/static.ts'
 import { securityHeaders } from './security.ts'
 import { FORM_LIMITS, nulField } from './routes/forms.ts'
-import { limitConnections } from './connections.ts'
+import { limitBodies, limitConnections } from './connections.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -202,6 +202,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (request.user && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
   limitConnections(app, settings)
+  limitBodies(app, settings)
   const purge = setInterval(() => auth.purgeExpiredTokens(), settings.tokenPurgeIntervalMs).unref()
   app.addHook('onClose', async () => clearInterval(purge))
 

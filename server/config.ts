@@ -57,6 +57,8 @@ export interface ServerSettings {
   pushFailureLimit: number
   /** Longest time a request may take to arrive whole, and longest silence on a connection. */
   requestTimeoutMs: number
+  /** Longest time any body but a photo's may take to arrive. */
+  bodyTimeoutMs: number
   connectionTimeoutMs: number
   /** Open connections in all, and from one address. */
   maxConnections: number
@@ -197,6 +199,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     pushFailureLimit: 5,
     // a 20 MB photo at the slow rate the phone allows for (25 kB/s) still arrives
     requestTimeoutMs: 15 * 60 * 1000,
+    bodyTimeoutMs: 60_000,
     connectionTimeoutMs: 60_000,
     maxConnections: 4096,
     connectionsPerAddress: 256,
@@ -242,6 +245,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pushQueueLimit: positiveInt(env.ZANTHO_PUSH_QUEUE_LIMIT, 10_000, 'ZANTHO_PUSH_QUEUE_LIMIT'),
     pushFailureLimit: positiveInt(env.ZANTHO_PUSH_FAILURE_LIMIT, 5, 'ZANTHO_PUSH_FAILURE_LIMIT'),
     requestTimeoutMs: positiveInt(env.ZANTHO_REQUEST_TIMEOUT_SECONDS, 15 * 60, 'ZANTHO_REQUEST_TIMEOUT_SECONDS') * 1000,
+    bodyTimeoutMs: positiveInt(env.ZANTHO_BODY_TIMEOUT_SECONDS, 60, 'ZANTHO_BODY_TIMEOUT_SECONDS') * 1000,
     connectionTimeoutMs: positiveInt(env.ZANTHO_CONNECTION_IDLE_SECONDS, 60, 'ZANTHO_CONNECTION_IDLE_SECONDS') * 1000,
     maxConnections: positiveInt(env.ZANTHO_MAX_CONNECTIONS, 4096, 'ZANTHO_MAX_CONNECTIONS'),
     connectionsPerAddress: positiveInt(env.ZANTHO_CONNECTIONS_PER_ADDRESS, 256, 'ZANTHO_CONNECTIONS_PER_ADDRESS'),

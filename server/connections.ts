@@ -39,3 +39,29 @@ export function limitConnections(app: FastifyInstance, settings: ServerSettings)
     })
   })
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes a photo: its body may take as long as the request time limit allows. */
+    longBody?: boolean
+  }
+}
+
+/**
+ * Bodies other than photos (forms, JSON: a megabyte at most) must arrive within a short limit, so nobody holds a
+ * connection open on the routes that read a body before any sign-in (the token grant, the gateway) by trickling it in.
+ */
+export function limitBodies(app: FastifyInstance, settings: ServerSettings): void {
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw
+    if (request.routeOptions.config.longBody || raw.complete) return
+    if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket.destroy()
+    }, settings.bodyTimeoutMs)
+    timer.unref()
+    const done = () => clearTimeout(timer)
+    raw.once('end', done)
+    raw.once('close', done)
+  })
+}

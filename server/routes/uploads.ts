@@ -34,7 +34,7 @@ export default async function uploadRoutes(instance: FastifyInstance) {
       return { report, where }
     }
 
-    app.post(path, { onRequest: app.requireUser }, async (request) => {
+    app.post(path, { onRequest: app.requireUser, config: { longBody: true } }, async (request) => {
       // the phone starts a report's uploads in the order the photos were picked; they may finish in any order
       const arrival = uploads.nextArrival()
       if (!request.isMultipart()) throw new HttpError(400, 'Send the photo as multipart form data.')

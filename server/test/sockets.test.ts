@@ -50,6 +50,34 @@ describe('slow bodies', async () => {
   })
 })
 
+describe('slow bodies before any sign-in', async () => {
+  const t = await build({ bodyTimeoutMs: 300 })
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (t.app.server.address() as net.AddressInfo).port
+
+  it.each([
+    ['the token grant', '/oauth/token'],
+    ['the text-message gateway', '/dev/sms'],
+  ])('closes %s when its body trickles in past the body limit', async (_name, path) => {
+    const c = connect(port)
+    await c.connected
+    c.socket.write(slowPost(path))
+    const trickle = setInterval(() => c.socket.write(' '), 50)
+    await c.closed
+    clearInterval(trickle)
+    expect(c.text).toBe('')
+  })
+
+  it('leaves a photo upload to the request limit', async () => {
+    const c = connect(port)
+    await c.connected
+    c.socket.write(slowPost('/api/report/upload', await t.auth('reporter')).replace('application/json', 'multipart/form-data; boundary=x'))
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(c.isClosed).toBe(false)
+    c.socket.destroy()
+  })
+})
+
 describe('silent connections', async () => {
   const t = await build({ connectionTimeoutMs: 300 })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
