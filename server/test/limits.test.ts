@@ -385,3 +385,16 @@ describe('the dev push stream', async () => {
     expect(res.statusCode).toBe(status)
   })
 })
+
+describe('a refusal before the body is read', async () => {
+  const t = await build({ corsOrigins: ['capacitor://localhost'] })
+  it.each(['/api/store/report', '/api/report/upload', '/api/ruo/accept'])(
+    '%s without a token: 401 "Unauthenticated" that the phone’s origin may read',
+    async (url) => {
+      const res = await t.app.inject({ method: 'POST', url, headers: { origin: 'capacitor://localhost' }, payload: { report: 1 } })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ message: 'Unauthenticated' })
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    },
+  )
+})
