@@ -1,5 +1,7 @@
 import { lookup } from 'node:dns/promises'
-import { BlockList, isIP } from 'node:net'
+import http from 'node:http'
+import https from 'node:https'
+import { BlockList, isIP, type LookupFunction } from 'node:net'
 import webpush from 'web-push'
 import type { VapidKeys } from './vapid.ts'
 
@@ -137,7 +139,8 @@ export interface WebPushOptions {
   failed: (token: string, error: unknown) => void
   reached: (token: string) => void
   dropped: (count: number) => void
-  fetch?: typeof fetch
+  /** Posts one push message; tests stand in for the network. */
+  post?: PushPost
   /** The addresses of a host name (tests stand in for the resolver). */
   resolve?: (host: string) => Promise<string[]>
 }
@@ -147,6 +150,42 @@ interface Job {
   subscription: Subscription
   event: WebPushEvent
 }
+
+/** One push message as it goes out; answers the push service's status. */
+export type PushPost = (
+  endpoint: string,
+  message: { method: string; headers: Record<string, string>; body: Buffer },
+  /** The addresses checked for the endpoint's host: the connection goes to these and no others (null: resolve as usual). */
+  addresses: string[] | null,
+  timeoutMs: number,
+) => Promise<number>
+
+/** Posts over http(s), to the checked addresses only, so a name cannot resolve elsewhere between the check and the send. */
+export const postPush: PushPost = (endpoint, message, addresses, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    const url = new URL(endpoint)
+    const pinned: LookupFunction | undefined = addresses
+      ? (_host, options, done) => {
+          if (options.all)
+            done(
+              null,
+              addresses.map((address) => ({ address, family: isIP(address) })),
+            )
+          else done(null, addresses[0], isIP(addresses[0]))
+        }
+      : undefined
+    // a push service answers itself: a redirect is not followed
+    const request = (url.protocol === 'https:' ? https : http).request(
+      url,
+      { method: message.method, headers: message.headers, lookup: pinned, signal: AbortSignal.timeout(timeoutMs) },
+      (response) => {
+        response.resume()
+        resolve(response.statusCode ?? 0)
+      },
+    )
+    request.on('error', reject)
+    request.end(message.body)
+  })
 
 const resolveHost = async (host: string) => (await lookup(host, { all: true, verbatim: true })).map((a) => a.address)
 
@@ -243,12 +282,13 @@ export class WebPushSender {
 
   private async send({ token, subscription, event }: Job): Promise<void> {
     const { vapid, timeoutMs, ttlSeconds, gone, failed, reached } = this.options
-    const send = this.options.fetch ?? fetch
+    const post = this.options.post ?? postPush
     try {
+      let addresses: string[] | null = null
       if (!this.options.allowLocal) {
         // a public name may still resolve to an address inside the network
         const host = new URL(subscription.endpoint).hostname
-        const addresses = await (this.options.resolve ?? resolveHost)(host)
+        addresses = await (this.options.resolve ?? resolveHost)(host)
         if (!addresses.length || addresses.some(notPublicAddress)) throw new Error(`push service ${host} is not on a public address`)
       }
       const payload = JSON.stringify({ ...event, message: event.message.slice(0, MESSAGE_LIMIT) })
@@ -258,17 +298,10 @@ export class WebPushSender {
         urgency: 'high',
         contentEncoding: 'aes128gcm',
       })
-      const response = await send(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: new Uint8Array(request.body as Buffer),
-        // a push service answers itself; a redirect could point anywhere
-        redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
-      })
-      await response.body?.cancel()
-      if (response.status === 404 || response.status === 410) gone(token)
-      else if (response.status < 200 || response.status > 299) throw new Error(`push service answered ${response.status}`)
+      const message = { method: request.method, headers: request.headers as Record<string, string>, body: request.body as Buffer }
+      const status = await post(request.endpoint, message, addresses, timeoutMs)
+      if (status === 404 || status === 410) gone(token)
+      else if (status < 200 || status > 299) throw new Error(`push service answered ${status}`)
       else reached(token)
     } catch (error) {
       failed(token, error)

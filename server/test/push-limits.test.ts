@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
 import { record } from './fixtures.ts'
 import webpush from 'web-push'
-import { notPublicAddress, parseSubscription, WebPushSender, type WebPushOptions } from '../services/webpush.ts'
+import { notPublicAddress, parseSubscription, postPush, WebPushSender, type WebPushOptions } from '../services/webpush.ts'
 
 /** A subscription's JSON text whose keys encrypt (a real P-256 point), at this endpoint. */
 function subscription(endpoint: string): string {
@@ -57,7 +57,7 @@ describe('push service addresses', () => {
     const sender = new WebPushSender(
       options({
         resolve: async () => ['10.0.0.7'],
-        fetch: async (url) => (calls.push(String(url)), new Response(null, { status: 201 })),
+        post: async (url) => (calls.push(url), 201),
         failed: (_token, error) => failures.push(error),
       }),
     )
@@ -89,10 +89,28 @@ function options(overrides: Partial<WebPushOptions> = {}): WebPushOptions {
   }
 }
 
+describe('the send itself', () => {
+  it('connects to the addresses that were checked, never to what the name resolves to later', async () => {
+    const arrived: string[] = []
+    const server = http.createServer((req, res) => {
+      arrived.push(`${req.headers.host} ${req.url}`)
+      req.resume()
+      res.writeHead(201).end()
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const message = { method: 'POST', headers: { TTL: '60' }, body: Buffer.from('sealed') }
+    // the name is not this machine's; only the pinned address takes it there
+    expect(await postPush(`http://push.zantho.invalid:${port}/send/1`, message, ['127.0.0.1'], 5000)).toBe(201)
+    expect(arrived).toEqual([`push.zantho.invalid:${port} /send/1`])
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+  })
+})
+
 describe('web push queue', () => {
   it('answers first: nothing is encrypted or sent while the notifying request is still being handled', async () => {
     let sent = 0
-    const sender = new WebPushSender(options({ fetch: async () => (sent++, new Response(null, { status: 201 })) }))
+    const sender = new WebPushSender(options({ post: async () => (sent++, 201) }))
     sender.deliver(
       Array.from({ length: 5 }, (_, i) => subscription(`https://push.example.com/${i}`)),
       event,
@@ -109,11 +127,11 @@ describe('web push queue', () => {
     const sender = new WebPushSender(
       options({
         concurrency,
-        fetch: async () => {
+        post: async () => {
           most = Math.max(most, ++running)
           await new Promise((resolve) => setTimeout(resolve, 5))
           running--
-          return new Response(null, { status: 201 })
+          return 201
         },
       }),
     )
@@ -127,9 +145,7 @@ describe('web push queue', () => {
 
   it('keeps at most its queue limit waiting and says how many it dropped', async () => {
     const dropped: number[] = []
-    const sender = new WebPushSender(
-      options({ queueLimit: 4, dropped: (n) => dropped.push(n), fetch: async () => new Response(null, { status: 201 }) }),
-    )
+    const sender = new WebPushSender(options({ queueLimit: 4, dropped: (n) => dropped.push(n), post: async () => 201 }))
     sender.deliver(
       Array.from({ length: 10 }, (_, i) => subscription(`https://push.example.com/${i}`)),
       event,
@@ -141,9 +157,7 @@ describe('web push queue', () => {
   it('drops what still waits when the server stops, and waits for the sends under way', async () => {
     const dropped: number[] = []
     let sent = 0
-    const sender = new WebPushSender(
-      options({ concurrency: 1, dropped: (n) => dropped.push(n), fetch: async () => (sent++, new Response(null, { status: 201 })) }),
-    )
+    const sender = new WebPushSender(options({ concurrency: 1, dropped: (n) => dropped.push(n), post: async () => (sent++, 201) }))
     sender.deliver(
       Array.from({ length: 5 }, (_, i) => subscription(`https://push.example.com/${i}`)),
       event,
