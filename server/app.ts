@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
 import { mkdirSync } from 'node:fs'
@@ -22,15 +22,16 @@ import devRoutes from './routes/dev.ts'
 import pushRoutes from './routes/push.ts'
 import staticRoutes from './routes/static.ts'
 import { securityHeaders } from './security.ts'
-import { nulField } from './routes/forms.ts'
+import { FORM_LIMITS, nulField } from './routes/forms.ts'
+import { limitBodies, limitConnections } from './connections.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: ServerSettings
     services: Services
-    /** preHandler: refuses a request without a valid token with 401 "Unauthenticated". */
-    requireUser: (request: FastifyRequest) => Promise<void>
+    /** onRequest hook: refuses a request without a valid token with 401 "Unauthenticated", before its body is read. */
+    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** Origin for the full addresses the client is given: the configured public origin or the one `listeningOrigin` gives, never the request's Host. */
     originOf: (request: FastifyRequest) => string
   }
@@ -146,8 +147,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       },
     },
     // one line per request, written when it is answered (see the onResponse hook)
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // a body trickled in byte by byte, or a silent connection, is ended
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // a device id in the push stream's path may be 4,096 characters, each percent-encoded
+    routerOptions: { maxParamLength: 3 * 4096 },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: true }, plugins: [wholeNumberKeyword] },
   })
 
@@ -178,11 +185,25 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.decorate('originOf', (_request: FastifyRequest) => settings.publicOrigin ?? listeningOrigin())
   app.decorateRequest('user', null)
-  app.decorate('requireUser', async (request: FastifyRequest) => {
+  // used as an onRequest hook: a request without a valid token is refused before its body is read
+  app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
     const user = auth.authenticate(request.headers.authorization)
-    if (!user) throw unauthenticated()
+    if (!user) {
+      // the unread body is not waited for: the connection ends with the answer
+      if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined)
+        reply.header('connection', 'close')
+      throw unauthenticated()
+    }
     request.user = user
   })
+  app.addHook('onSend', async (request, reply) => {
+    // what a signed-in account is answered stays out of every cache
+    if (request.user && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  })
+  limitConnections(app, settings)
+  limitBodies(app, settings)
+  const purge = setInterval(() => auth.purgeExpiredTokens(), settings.tokenPurgeIntervalMs).unref()
+  app.addHook('onClose', async () => clearInterval(purge))
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
@@ -210,7 +231,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (field) throw new HttpError(422, 'The given data was invalid.', { [field.split('.')[0]]: ['Must not hold NUL characters.'] })
   })
   await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+    limits: { fileSize: settings.uploadMaxBytes, ...FORM_LIMITS },
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown[] }, request: FastifyRequest, reply: FastifyReply) => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 
 /** Everything an installation may set; `buildServer` takes it whole so tests can vary one value. */
@@ -44,6 +45,40 @@ export interface ServerSettings {
   pushSendTimeoutMs: number
   /** How long a push service keeps a notification for a phone that is switched off. */
   pushTtlSeconds: number
+  /** Push services on loopback, private or other non-public addresses (and bare IPs): only for tests with a local endpoint. */
+  pushLocalEndpoints: boolean
+  /** Web push subscriptions kept per account and per sign-in (the phone that registered them); the oldest goes. */
+  pushSubscriptionsPerUser: number
+  pushSubscriptionsPerSession: number
+  /** Web push sends under way at once, and waiting at most; a send is never part of a request's answer. */
+  pushSendConcurrency: number
+  pushQueueLimit: number
+  /** Failed sends in a row after which a subscription is forgotten. */
+  pushFailureLimit: number
+  /** Longest time a request may take to arrive whole, and longest silence on a connection. */
+  requestTimeoutMs: number
+  /** Longest time any body but a photo's may take to arrive. */
+  bodyTimeoutMs: number
+  connectionTimeoutMs: number
+  /** Open connections in all, and from one address. */
+  maxConnections: number
+  connectionsPerAddress: number
+  /** Addresses (or CIDR ranges) of the reverse proxy whose X-Forwarded-For names the caller. */
+  trustProxy: string[]
+  /** Largest photo in pixels (width × height). */
+  uploadMaxPixels: number
+  /** Photos one report (or one resolution) holds at most. */
+  photosPerReport: number
+  /** Bytes of photos one account may have stored. */
+  uploadQuotaBytes: number
+  /** Live access tokens per account; a new sign-in ends the oldest. */
+  tokensPerUser: number
+  /** Password checks run at once (scrypt is slow on purpose); more wait their turn. */
+  passwordHashConcurrency: number
+  tokenPurgeIntervalMs: number
+  /** Texts the simulated gateway keeps (the latest), and texts per minute it takes from one address. */
+  smsKeep: number
+  smsPerMinute: number
 }
 
 const here = import.meta.dirname
@@ -87,6 +122,22 @@ export function originList(value: string | undefined): string[] {
       }
       // capacitor://localhost has no web origin of its own
       return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`
+    })
+}
+
+/** Proxy addresses or CIDR ranges, comma-separated; anything else stops the start. */
+export function proxyList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const [address, bits, ...rest] = s.split('/')
+      const family = isIP(address)
+      const max = family === 6 ? 128 : 32
+      if (!family || rest.length || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+        throw new Error(`ZANTHO_TRUST_PROXY holds "${s}", which is not an address or range`)
+      return s
     })
 }
 
@@ -140,6 +191,27 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     pushInsecureEndpoints: false,
     pushSendTimeoutMs: 10_000,
     pushTtlSeconds: 24 * 60 * 60,
+    pushLocalEndpoints: false,
+    pushSubscriptionsPerUser: 10,
+    pushSubscriptionsPerSession: 2,
+    pushSendConcurrency: 4,
+    pushQueueLimit: 10_000,
+    pushFailureLimit: 5,
+    // a 20 MB photo at the slow rate the phone allows for (25 kB/s) still arrives
+    requestTimeoutMs: 15 * 60 * 1000,
+    bodyTimeoutMs: 60_000,
+    connectionTimeoutMs: 60_000,
+    maxConnections: 4096,
+    connectionsPerAddress: 256,
+    trustProxy: [],
+    uploadMaxPixels: 50_000_000,
+    photosPerReport: 100,
+    uploadQuotaBytes: 5 * 1024 * 1024 * 1024,
+    tokensPerUser: 100,
+    passwordHashConcurrency: 2,
+    tokenPurgeIntervalMs: 60 * 60 * 1000,
+    smsKeep: 1000,
+    smsPerMinute: 60,
     ...overrides,
   }
 }
@@ -166,6 +238,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     vapidPrivateKey: env.ZANTHO_VAPID_PRIVATE_KEY?.trim() || null,
     vapidSubject: vapidSubject(env.ZANTHO_VAPID_SUBJECT),
     pushTtlSeconds: positiveInt(env.ZANTHO_PUSH_TTL_SECONDS, 24 * 60 * 60, 'ZANTHO_PUSH_TTL_SECONDS'),
+    pushLocalEndpoints: onOff(env.ZANTHO_PUSH_LOCAL_ENDPOINTS, 'ZANTHO_PUSH_LOCAL_ENDPOINTS'),
+    pushSubscriptionsPerUser: positiveInt(env.ZANTHO_PUSH_SUBSCRIPTIONS_PER_USER, 10, 'ZANTHO_PUSH_SUBSCRIPTIONS_PER_USER'),
+    pushSubscriptionsPerSession: positiveInt(env.ZANTHO_PUSH_SUBSCRIPTIONS_PER_SESSION, 2, 'ZANTHO_PUSH_SUBSCRIPTIONS_PER_SESSION'),
+    pushSendConcurrency: positiveInt(env.ZANTHO_PUSH_SEND_CONCURRENCY, 4, 'ZANTHO_PUSH_SEND_CONCURRENCY'),
+    pushQueueLimit: positiveInt(env.ZANTHO_PUSH_QUEUE_LIMIT, 10_000, 'ZANTHO_PUSH_QUEUE_LIMIT'),
+    pushFailureLimit: positiveInt(env.ZANTHO_PUSH_FAILURE_LIMIT, 5, 'ZANTHO_PUSH_FAILURE_LIMIT'),
+    requestTimeoutMs: positiveInt(env.ZANTHO_REQUEST_TIMEOUT_SECONDS, 15 * 60, 'ZANTHO_REQUEST_TIMEOUT_SECONDS') * 1000,
+    bodyTimeoutMs: positiveInt(env.ZANTHO_BODY_TIMEOUT_SECONDS, 60, 'ZANTHO_BODY_TIMEOUT_SECONDS') * 1000,
+    connectionTimeoutMs: positiveInt(env.ZANTHO_CONNECTION_IDLE_SECONDS, 60, 'ZANTHO_CONNECTION_IDLE_SECONDS') * 1000,
+    maxConnections: positiveInt(env.ZANTHO_MAX_CONNECTIONS, 4096, 'ZANTHO_MAX_CONNECTIONS'),
+    connectionsPerAddress: positiveInt(env.ZANTHO_CONNECTIONS_PER_ADDRESS, 256, 'ZANTHO_CONNECTIONS_PER_ADDRESS'),
+    trustProxy: proxyList(env.ZANTHO_TRUST_PROXY),
+    uploadMaxPixels: positiveInt(env.ZANTHO_UPLOAD_MAX_PIXELS, 50_000_000, 'ZANTHO_UPLOAD_MAX_PIXELS'),
+    photosPerReport: positiveInt(env.ZANTHO_PHOTOS_PER_REPORT, 100, 'ZANTHO_PHOTOS_PER_REPORT'),
+    uploadQuotaBytes: positiveInt(env.ZANTHO_UPLOAD_QUOTA_MB, 5 * 1024, 'ZANTHO_UPLOAD_QUOTA_MB') * 1024 * 1024,
+    tokensPerUser: positiveInt(env.ZANTHO_TOKENS_PER_USER, 100, 'ZANTHO_TOKENS_PER_USER'),
+    passwordHashConcurrency: positiveInt(env.ZANTHO_PASSWORD_HASH_CONCURRENCY, 2, 'ZANTHO_PASSWORD_HASH_CONCURRENCY'),
+    smsKeep: positiveInt(env.ZANTHO_SMS_KEEP, 1000, 'ZANTHO_SMS_KEEP'),
+    smsPerMinute: positiveInt(env.ZANTHO_SMS_PER_MINUTE, 60, 'ZANTHO_SMS_PER_MINUTE'),
   })
 }
 

@@ -207,6 +207,19 @@ export const migrations: string[] = [
       ON CONFLICT DO UPDATE SET n = n + excluded.n;
   END;
   `,
+  `
+  -- A device stays with the sign-in that registered it; a subscription that keeps failing is forgotten.
+  ALTER TABLE devices ADD COLUMN session TEXT;
+  ALTER TABLE devices ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX devices_session ON devices(session);
+  -- Photos keep the order their uploads arrived in, and their size counts against the uploader's quota.
+  ALTER TABLE photos ADD COLUMN arrival INTEGER;
+  ALTER TABLE photos ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE photos SET arrival = id;
+  CREATE INDEX photos_uploader ON photos(uploaded_by);
+  CREATE INDEX access_tokens_user ON access_tokens(user_id, created_at);
+  CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+  `,
 ]
 
 /** Brings the schema up to date; gives the version the database had before. */

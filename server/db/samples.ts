@@ -50,28 +50,28 @@ export function seedSamples(services: Services): void {
       dtl: 'The absorbent pads were used up; the shift lead refilled the kit.',
     }),
   )
-  workflow.endorse(sam, w2, tick())
+  workflow.wanted.endorse(sam, w2, tick())
   const w3 = send(
     report(rina.id, WANTED, 'Colleague proposed guard rails for the mezzanine stairs.', [1, 5, 11], 3, {
       dtl: 'Sketch and cost estimate handed to maintenance.',
     }),
   )
-  workflow.endorse(sam, w3, tick())
-  workflow.approve(mei, w3, tick())
+  workflow.wanted.endorse(sam, w3, tick())
+  workflow.wanted.approve(mei, w3, tick())
   const w4 = send(
     report(rina.id, WANTED, 'Team helped a new hire with lockout procedure.', [2, 7, 15], 4, {
       dtl: 'Walked through every isolation point together.',
     }),
   )
-  workflow.endorse(sam, w4, tick())
-  workflow.approve(mei, w4, tick())
-  workflow.recognise(sam, w4, tick())
+  workflow.wanted.endorse(sam, w4, tick())
+  workflow.wanted.approve(mei, w4, tick())
+  workflow.wanted.recognise(sam, w4, tick())
 
   // unwanted occurrences
   const ruo = (dsc: string, loc: number[], nat: number, sev: number, lik: number, con: number[]) =>
     send(report(rina.id, UNWANTED, dsc, loc, nat, { sev, lik, con, rsk: riskOf(sev, lik) }))
   const validate = (id: number) =>
-    workflow.validate(
+    workflow.unwanted.validate(
       sam,
       id,
       {
@@ -91,33 +91,33 @@ export function seedSamples(services: Services): void {
   validate(u2)
   const u3 = ruo('Frayed cable on the extension reel in dock 1.', [2, 6, 13], 2, 3, 4, [6])
   validate(u3)
-  workflow.assign(paula, u3, tomas.id, tick())
+  workflow.unwanted.assign(paula, u3, tomas.id, tick())
   // a deadline set long ago and now passed: the report shows as overdue
-  workflow.scheduleUnwanted(tomas, u3, clock + 2 * DAY, 'Replace the reel and check the others in the dock.', tick())
+  workflow.unwanted.schedule(tomas, u3, clock + 2 * DAY, 'Replace the reel and check the others in the dock.', tick())
   const u4 = ruo('Worker on ladder without a spotter.', [3, 8, 17], 1, 3, 2, [1, 2])
   validate(u4)
-  workflow.assign(paula, u4, tomas.id, tick())
-  workflow.scheduleUnwanted(tomas, u4, Date.now() + 10 * DAY, 'Brief the crew on ladder use.', tick())
-  workflow.resolveUnwanted(tomas, u4, 'Toolbox talk held; ladder rules posted at the store.', tick())
+  workflow.unwanted.assign(paula, u4, tomas.id, tick())
+  workflow.unwanted.schedule(tomas, u4, Date.now() + 10 * DAY, 'Brief the crew on ladder use.', tick())
+  workflow.unwanted.resolve(tomas, u4, 'Toolbox talk held; ladder rules posted at the store.', tick())
   const u5 = ruo('Reported puddle turned out to be condensation on a plastic sheet.', [3, 8, 16], 3, 1, 1, [7])
-  workflow.archiveUnwanted(sam, u5, 'No hazard found on inspection.', tick())
+  workflow.unwanted.archive(sam, u5, 'No hazard found on inspection.', tick())
 
   // incidents
   const ir = (dsc: string, loc: number[], nat: number, inj: number[], prt: number[]) =>
     send(report(rina.id, INCIDENT, dsc, loc, nat, { inj, prt }))
   ir('Hand cut on a sharp edge of a sheet-metal part.', [1, 5, 11], 1, [1], [3])
   const i2 = ir('Pallet truck hit a rack upright.', [1, 4, 9], 2, [], [])
-  workflow.forward(sam, i2, tick())
+  workflow.incident.forward(sam, i2, tick())
   const i3 = ir('Small fire in a waste bin behind the boiler house.', [2, 7, 15], 3, [3], [3, 4])
-  workflow.forward(sam, i3, tick())
-  workflow.assemble(mei, i3, diego.id, [aisha.id], tick())
+  workflow.incident.forward(sam, i3, tick())
+  workflow.incident.assemble(mei, i3, diego.id, [aisha.id], tick())
   const i4 = ir('Hydraulic oil spill at dock 2.', [2, 6, 14], 4, [], [6])
-  workflow.forward(sam, i4, tick())
-  workflow.assemble(mei, i4, diego.id, [aisha.id, tomas.id], tick())
-  workflow.scheduleIncident(diego, i4, Date.now() + 7 * DAY, tick())
+  workflow.incident.forward(sam, i4, tick())
+  workflow.incident.assemble(mei, i4, diego.id, [aisha.id, tomas.id], tick())
+  workflow.incident.schedule(diego, i4, Date.now() + 7 * DAY, tick())
   const i5 = ir('Van reversed into a bollard in the car park.', [3, 8, 16], 5, [2], [5])
-  workflow.forward(sam, i5, tick())
-  workflow.assemble(mei, i5, diego.id, [aisha.id], tick())
-  workflow.scheduleIncident(diego, i5, clock + 5 * DAY, tick())
-  workflow.resolveIncident(diego, i5, 'Reversing camera was faulty.', 'Camera replaced; banksman rule for the car park.', tick())
+  workflow.incident.forward(sam, i5, tick())
+  workflow.incident.assemble(mei, i5, diego.id, [aisha.id], tick())
+  workflow.incident.schedule(diego, i5, clock + 5 * DAY, tick())
+  workflow.incident.resolve(diego, i5, 'Reversing camera was faulty.', 'Camera replaced; banksman rule for the car park.', tick())
 }

@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { readFormFields } from './forms.ts'
+import { signedIn } from './common.ts'
 import { publicUser } from '../services/auth.ts'
+import { HttpError, unauthenticated } from '../services/errors.ts'
 import { looksLikeSubscription, parseSubscription } from '../services/webpush.ts'
 
 const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const
 
-export default async function authRoutes(app: FastifyInstance) {
+export default async function authRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { auth } = app.services
 
   app.get(
@@ -57,18 +62,23 @@ export default async function authRoutes(app: FastifyInstance) {
   app.get(
     '/api/user',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
-        headers: { type: 'object', properties: { devicetoken: { type: 'string', maxLength: 4096 } } },
+        headers: Type.Object({ devicetoken: Type.Optional(Type.Unsafe<string>({ type: 'string', maxLength: 4096 })) }),
       },
     },
     async (request) => {
-      const user = request.user!
-      const device = (request.headers.devicetoken as string | undefined)?.trim()
+      const user = signedIn(request)
+      const device = request.headers.devicetoken?.trim()
       // An empty DeviceToken means the phone has no push id yet; a push subscription nothing could be sent to is not kept.
-      const usable = !looksLikeSubscription(device ?? '') || parseSubscription(device!, app.settings.pushInsecureEndpoints) !== null
-      if (device && device !== 'null' && device !== 'undefined' && usable) auth.registerDevice(user.id, device)
-      else if (device && !usable) request.log.warn('FAIL - push subscription')
+      const rules = { allowHttp: app.settings.pushInsecureEndpoints, allowLocal: app.settings.pushLocalEndpoints }
+      const usable = !looksLikeSubscription(device ?? '') || parseSubscription(device!, rules) !== null
+      if (device && device !== 'null' && device !== 'undefined' && usable) {
+        const registered = auth.registerDevice(user.id, device, auth.sessionOf(request.headers.authorization))
+        // the sign-in goes on: the device simply stays with the account that holds it
+        if (!registered.kept) request.log.warn('FAIL - device registered to another account')
+        else for (const token of registered.dropped) app.services.push.forget(token)
+      } else if (device && !usable) request.log.warn('FAIL - push subscription')
       return publicUser(user)
     },
   )
@@ -76,18 +86,43 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post(
     '/api/remove_device',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
-        body: { anyOf: [{ type: 'object', properties: { token: { type: ['string', 'null'], maxLength: 4096 } } }, { type: 'null' }] },
+        body: Type.Unsafe<{ token?: string | null } | null>({
+          anyOf: [{ type: 'object', properties: { token: { type: ['string', 'null'], maxLength: 4096 } } }, { type: 'null' }],
+        }),
         response: { 200: messageReply },
       },
     },
     async (request) => {
-      const token = (request.body as { token?: string | null } | null)?.token
-      if (token && auth.removeDevice(request.user!.id, token)) app.services.push.forget(token)
+      const token = request.body?.token
+      const removed = !!token && auth.removeDevice(signedIn(request).id, token)
+      if (removed) app.services.push.forget(token)
       // signing out ends the session of the token that asked
       auth.revoke(request.headers.authorization)
-      return { message: 'Device removed.' }
+      if (removed) return { message: 'Device removed.' }
+      return { message: token ? 'Signed out. The device was not registered to this account.' : 'Signed out.' }
+    },
+  )
+
+  // For a lost phone: every session of the account ends and its devices are let go. A token of any session will
+  // do, or the account's e-mail and password (HTTP Basic), so it works from a machine that is not signed in.
+  app.post(
+    '/api/end_sessions',
+    {
+      onRequest: async (request) => {
+        const header = request.headers.authorization
+        const user = /^Basic\s/i.test(header ?? '') ? await auth.basicUser(request.ip, header) : auth.authenticate(header)
+        if (user === 'blocked') throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.')
+        if (!user) throw unauthenticated()
+        request.user = user
+      },
+      schema: { response: { 200: messageReply } },
+    },
+    async (request) => {
+      const devices = auth.endSessions(signedIn(request).id)
+      for (const token of devices) app.services.push.forget(token)
+      return { message: 'Every session of this account has ended.' }
     },
   )
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { messageReply } from './common.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { messageReply, signedIn } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
 import { HttpError, unauthenticated } from '../services/errors.ts'
 
@@ -11,7 +13,8 @@ const RETRY_BUSY_MS = 60_000
  * Development channels standing in for the push service and the text-message gateway. Only the gateway's
  * receiving end is open to anyone (the phone sends texts there); what was received needs an account.
  */
-export default async function devRoutes(app: FastifyInstance) {
+export default async function devRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { push, sms, reports, auth } = app.services
   const settings = app.settings
   // Open streams never go idle, so they are ended before the server waits for its connections.
@@ -33,15 +36,11 @@ export default async function devRoutes(app: FastifyInstance) {
     '/dev/push/:deviceToken',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { deviceToken: { type: 'string', minLength: 1, maxLength: 4096 } },
-          required: ['deviceToken'],
-        },
+        params: Type.Object({ deviceToken: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 4096 }) }),
       },
     },
     (request, reply) => {
-      const { deviceToken } = request.params as { deviceToken: string }
+      const { deviceToken } = request.params
       const owner = auth.deviceOwner(deviceToken)
       reply.hijack()
       const res = reply.raw
@@ -103,16 +102,16 @@ export default async function devRoutes(app: FastifyInstance) {
     '/dev/sms',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { number: { type: 'string', pattern: '^[0-9]{9}$' }, text: { type: 'string', minLength: 1, maxLength: 2000 } },
-          required: ['number', 'text'],
-        },
+        body: Type.Object({
+          number: Type.Unsafe<string>({ type: 'string', pattern: '^[0-9]{9}$' }),
+          text: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 2000 }),
+        }),
         response: { 200: messageReply },
       },
     },
     async (request) => {
-      const { number, text } = request.body as { number: string; text: string }
+      if (!sms.admit(request.ip)) throw new HttpError(429, 'Too many text messages. Please try again in a minute.')
+      const { number, text } = request.body
       const row = sms.receive(number, text)
       return { message: row.report_id ? `Text message received for report #${row.report_id}.` : 'Text message received.' }
     },
@@ -148,9 +147,11 @@ export default async function devRoutes(app: FastifyInstance) {
 <tbody>${rows || '<tr><td colspan="5">Nothing has arrived yet.</td></tr>'}</tbody></table></body></html>`)
   })
 
-  app.get('/dev/reports', { preHandler: requireAccount }, async (_request, reply) => {
+  app.get('/dev/reports', { preHandler: requireAccount }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return reports.all().map((r) => ({
+    // only what the account may read: photo names are the key to the photos themselves
+    const user = signedIn(request)
+    return reports.allVisibleTo(user.id).map((r) => ({
       id: r.id,
       usr: r.usr,
       tid: r.tid,

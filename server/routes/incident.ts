@@ -1,60 +1,47 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { parseIsoDate } from '../services/dates.ts'
-import { actionSchema, actor, bodyId, idList, idOrNull, text, textOrNull } from './common.ts'
+import { actionSchema, actor, bodyId, dayOrNull, idList, idOrNull, text, textOrNull } from './common.ts'
 
-export default async function incidentRoutes(app: FastifyInstance) {
+export default async function incidentRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { workflow } = app.services
-  const pre = { preHandler: app.requireUser }
+  const pre = { onRequest: app.requireUser }
 
   app.post('/api/ir/forward', { ...pre, schema: actionSchema() }, async (request) =>
-    workflow.forward(actor(request), (request.body as { report: number }).report),
+    workflow.incident.forward(actor(request), request.body.report),
   )
 
   app.post(
     '/api/ir/update',
     {
       ...pre,
-      schema: actionSchema(
-        {
-          description: text,
-          nature: bodyId,
-          injuries: idList,
-          injOthers: textOrNull,
-          parts: idList,
-          prtOthers: textOrNull,
-        },
-        ['description', 'nature', 'injuries', 'parts'],
-      ),
+      schema: actionSchema({
+        description: text,
+        nature: bodyId,
+        injuries: idList,
+        injOthers: Type.Optional(textOrNull),
+        parts: idList,
+        prtOthers: Type.Optional(textOrNull),
+      }),
     },
-    async (request) => {
-      const b = request.body as Parameters<typeof workflow.updateIncident>[2] & { report: number }
-      return workflow.updateIncident(actor(request), b.report, b)
-    },
+    async (request) => workflow.incident.update(actor(request), request.body.report, request.body),
   )
 
-  app.post('/api/ir/assemble', { ...pre, schema: actionSchema({ leader: idOrNull, members: idList }, ['members']) }, async (request) => {
-    const b = request.body as { report: number; leader?: number | null; members: number[] }
-    return workflow.assemble(actor(request), b.report, b.leader ?? null, b.members)
+  app.post('/api/ir/assemble', { ...pre, schema: actionSchema({ leader: Type.Optional(idOrNull), members: idList }) }, async (request) => {
+    const b = request.body
+    return workflow.incident.assemble(actor(request), b.report, b.leader ?? null, b.members)
   })
 
   app.post(
     '/api/ir/schedule',
-    {
-      ...pre,
-      schema: actionSchema({ today: { type: ['string', 'null'] }, deadline: { type: ['string', 'null'] } }, ['deadline']),
-    },
-    async (request) => {
-      const b = request.body as { report: number; deadline: string | null }
-      return workflow.scheduleIncident(actor(request), b.report, parseIsoDate(b.deadline))
-    },
+    { ...pre, schema: actionSchema({ today: Type.Optional(dayOrNull), deadline: dayOrNull }) },
+    async (request) => workflow.incident.schedule(actor(request), request.body.report, parseIsoDate(request.body.deadline)),
   )
 
-  app.post(
-    '/api/ir/resolve',
-    { ...pre, schema: actionSchema({ root_cause: text, action: text }, ['root_cause', 'action']) },
-    async (request) => {
-      const b = request.body as { report: number; root_cause: string; action: string }
-      return workflow.resolveIncident(actor(request), b.report, b.root_cause, b.action)
-    },
-  )
+  app.post('/api/ir/resolve', { ...pre, schema: actionSchema({ root_cause: text, action: text }) }, async (request) => {
+    const b = request.body
+    return workflow.incident.resolve(actor(request), b.report, b.root_cause, b.action)
+  })
 }

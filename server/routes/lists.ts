@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { NotificationService } from '../services/notifications.ts'
 import type { Keyset, ListRow } from '../services/reports.ts'
 import { HttpError } from '../services/errors.ts'
@@ -7,16 +9,13 @@ import { idParam, ownPath } from './common.ts'
 const URGENT = 3
 
 const listSchema = {
-  params: { type: 'object', properties: { user: idParam }, required: ['user'] },
-  querystring: {
-    type: 'object',
-    properties: {
-      type: { type: 'integer', minimum: 0, maximum: 3 },
-      page: { type: 'integer', minimum: 1, maximum: 100000 },
-      // where the page starts: "<sort key>.<id>" of the last row served, or "<id>" where the id is the sort key
-      after: { type: 'string', pattern: '^\\d{1,16}(\\.\\d{1,16})?$' },
-    },
-  },
+  params: Type.Object({ user: idParam }),
+  querystring: Type.Object({
+    type: Type.Optional(Type.Unsafe<number>({ type: 'integer', minimum: 0, maximum: 3 })),
+    page: Type.Optional(Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 100000 })),
+    // where the page starts: "<sort key>.<id>" of the last row served, or "<id>" where the id is the sort key
+    after: Type.Optional(Type.Unsafe<string>({ type: 'string', pattern: '^\\d{1,16}(\\.\\d{1,16})?$' })),
+  }),
 }
 
 interface ListQuery {
@@ -37,7 +36,8 @@ function keyset(after: string | undefined): Keyset | null {
  * Report lists and notifications, one indexed query per page. Each page is read after the position of the
  * last row served, carried in `next`, so rows that arrive or move meanwhile never repeat or push others off.
  */
-export default async function listRoutes(app: FastifyInstance) {
+export default async function listRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { reports, serializer, notifications, dates } = app.services
   const size = app.settings.pageSize
 
@@ -65,10 +65,9 @@ export default async function listRoutes(app: FastifyInstance) {
     return { after, pageNo, offset }
   }
 
-  app.get('/api/fetch/:user/received', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
-    const { user: pathUser } = request.params as { user: number }
-    const query = request.query as ListQuery
-    const user = ownPath(request, pathUser)
+  app.get('/api/fetch/:user/received', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    const query = request.query
+    const user = ownPath(request, request.params.user)
     const { after, pageNo, offset } = start(query)
     const filter = query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
     const rows = reports.receivedPage(user.id, filter, after, size + 1, offset)
@@ -80,10 +79,9 @@ export default async function listRoutes(app: FastifyInstance) {
     return { reports: items.map((r) => serializer.listItem(r, now)), next, urgent, total }
   })
 
-  app.get('/api/fetch/:user/sent', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
-    const { user: pathUser } = request.params as { user: number }
-    const query = request.query as ListQuery
-    const user = ownPath(request, pathUser)
+  app.get('/api/fetch/:user/sent', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    const query = request.query
+    const user = ownPath(request, request.params.user)
     const { after, pageNo, offset } = start(query)
     const filter = query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
     const rows: ListRow[] = reports.sentPage(user.id, filter, after, size + 1, offset)
@@ -97,10 +95,9 @@ export default async function listRoutes(app: FastifyInstance) {
     }
   })
 
-  app.get('/api/fetch/:user/notifications', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
-    const { user: pathUser } = request.params as { user: number }
-    const query = request.query as ListQuery
-    const user = ownPath(request, pathUser)
+  app.get('/api/fetch/:user/notifications', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    const query = request.query
+    const user = ownPath(request, request.params.user)
     const { after, pageNo, offset } = start(query)
     const { rows, total, unreads } = notifications.page(user.id, after?.[1] ?? null, size + 1, offset)
     const origin = app.originOf(request)

@@ -5,7 +5,7 @@ import { HttpError } from '../services/errors.ts'
 export default async function pushRoutes(app: FastifyInstance) {
   const { webPush } = app.services.push
   // a send under way ends before the database it may touch is closed
-  app.addHook('preClose', async () => webPush?.settled())
+  app.addHook('preClose', async () => webPush?.stop())
 
   app.get(
     '/api/push/key',

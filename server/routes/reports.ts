@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { HttpError, notFound, forbidden } from '../services/errors.ts'
 import { readPayload } from '../services/payload.ts'
-import { idParam, ownPath } from './common.ts'
+import { idParam, ownPath, signedIn } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
 import { nulField } from './forms.ts'
 
@@ -11,7 +13,7 @@ export default async function reportRoutes(app: FastifyInstance) {
   app.post(
     '/api/store/report',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         body: { type: 'object', properties: { payload: { type: 'string', maxLength: 200_000 } }, required: ['payload'] },
         response: { 200: { type: 'object', properties: { id: { type: 'integer' }, message: { type: 'string' } } } },
@@ -56,44 +58,45 @@ export default async function reportRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>()
+  typed.get(
     '/api/fetch/:user/report/:report',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
-        params: { type: 'object', properties: { user: idParam, report: idParam }, required: ['user', 'report'] },
-        querystring: { type: 'object', properties: { notification: idParam } },
+        params: Type.Object({ user: idParam, report: idParam }),
+        querystring: Type.Object({ notification: Type.Optional(idParam) }),
       },
     },
     async (request) => {
-      const { user: pathUser, report: reportId } = request.params as { user: number; report: number }
+      const { user: pathUser, report: reportId } = request.params
       const user = ownPath(request, pathUser)
       const report = reports.get(reportId)
       if (!report) throw notFound(`There is no report #${reportId}.`)
       if (!reports.isInvolved(report, user.id)) throw forbidden('You are not involved in this report.')
-      const notification = (request.query as { notification?: number }).notification
+      const notification = request.query.notification
       if (notification) notifications.markRead(notification, user.id, report.id)
       return serializer.record(report, user, app.originOf(request))
     },
   )
 
   const people = (list: { id: number; name: string }[]) => list.map(({ id, name }) => ({ id, name }))
-  const reportParam = { params: { type: 'object', properties: { report: idParam }, required: ['report'] } }
+  const reportParam = { params: Type.Object({ report: idParam }) }
 
-  app.get('/api/fetch/ruo/:report/process_owners', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
-    const { report } = request.params as { report: number }
-    workflow.requireFlag(report, 1, request.user!, 'validation')
+  typed.get('/api/fetch/ruo/:report/process_owners', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params
+    workflow.requireFlag(report, 1, signedIn(request), 'validation')
     return people(app.services.auth.usersWithRole('process_owner'))
   })
 
-  app.get('/api/fetch/ruo/:report/team_members', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
-    const { report } = request.params as { report: number }
-    workflow.requireFlag(report, 1, request.user!, 'assignment')
+  typed.get('/api/fetch/ruo/:report/team_members', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params
+    workflow.requireFlag(report, 1, signedIn(request), 'assignment')
     return people(app.services.auth.usersWithRole('team_member'))
   })
 
-  app.get('/api/fetch/ir/:report/users', { preHandler: app.requireUser, schema: reportParam }, async (request) => {
-    const { report } = request.params as { report: number }
-    return people(workflow.teamCandidates(request.user!, report))
+  typed.get('/api/fetch/ir/:report/users', { onRequest: app.requireUser, schema: reportParam }, async (request) => {
+    const { report } = request.params
+    return people(workflow.incident.teamCandidates(signedIn(request), report))
   })
 }

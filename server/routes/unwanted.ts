@@ -1,74 +1,61 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { parseIsoDate } from '../services/dates.ts'
-import { actionSchema, actor, bodyId, idList, idOrNull, text, textOrNull, wholeIn } from './common.ts'
+import { actionSchema, actor, bodyId, dayOrNull, idList, idOrNull, text, textOrNull, wholeIn, wholeOrNullIn } from './common.ts'
 
 const level = wholeIn(1, 5)
 
-export default async function unwantedRoutes(app: FastifyInstance) {
+export default async function unwantedRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { workflow } = app.services
-  const pre = { preHandler: app.requireUser }
+  const pre = { onRequest: app.requireUser }
 
   app.post(
     '/api/ruo/validate',
     {
       ...pre,
-      schema: actionSchema(
-        {
-          process_owner: idOrNull,
-          risk: wholeIn(1, 3, true),
-          sev: level,
-          prob: level,
-          description: text,
-          nature: bodyId,
-          natOthers: textOrNull,
-          cons: idList,
-          conOthers: textOrNull,
-        },
-        ['process_owner', 'sev', 'prob', 'description', 'nature', 'cons'],
-      ),
+      schema: actionSchema({
+        process_owner: idOrNull,
+        risk: Type.Optional(wholeOrNullIn(1, 3)),
+        sev: level,
+        prob: level,
+        description: text,
+        nature: bodyId,
+        natOthers: Type.Optional(textOrNull),
+        cons: idList,
+        conOthers: Type.Optional(textOrNull),
+      }),
     },
-    async (request) => {
-      const b = request.body as Parameters<typeof workflow.validate>[2] & { report: number }
-      return workflow.validate(actor(request), b.report, b)
-    },
+    async (request) => workflow.unwanted.validate(actor(request), request.body.report, request.body),
   )
 
-  app.post('/api/ruo/assign', { ...pre, schema: actionSchema({ team_member: idOrNull }, ['team_member']) }, async (request) => {
-    const b = request.body as { report: number; team_member: number | null }
-    return workflow.assign(actor(request), b.report, b.team_member)
-  })
+  app.post('/api/ruo/assign', { ...pre, schema: actionSchema({ team_member: idOrNull }) }, async (request) =>
+    workflow.unwanted.assign(actor(request), request.body.report, request.body.team_member),
+  )
 
   app.post(
     '/api/ruo/schedule',
-    {
-      ...pre,
-      schema: actionSchema({ today: { type: ['string', 'null'] }, deadline: { type: ['string', 'null'] }, plan: text }, [
-        'deadline',
-        'plan',
-      ]),
-    },
+    { ...pre, schema: actionSchema({ today: Type.Optional(dayOrNull), deadline: dayOrNull, plan: text }) },
     async (request) => {
-      const b = request.body as { report: number; deadline: string | null; plan: string }
-      return workflow.scheduleUnwanted(actor(request), b.report, parseIsoDate(b.deadline), b.plan)
+      const b = request.body
+      return workflow.unwanted.schedule(actor(request), b.report, parseIsoDate(b.deadline), b.plan)
     },
   )
 
-  app.post('/api/ruo/resolve', { ...pre, schema: actionSchema({ action: text }, ['action']) }, async (request) => {
-    const b = request.body as { report: number; action: string }
-    return workflow.resolveUnwanted(actor(request), b.report, b.action)
-  })
+  app.post('/api/ruo/resolve', { ...pre, schema: actionSchema({ action: text }) }, async (request) =>
+    workflow.unwanted.resolve(actor(request), request.body.report, request.body.action),
+  )
 
   app.post('/api/ruo/accept', { ...pre, schema: actionSchema() }, async (request) =>
-    workflow.accept(actor(request), (request.body as { report: number }).report),
+    workflow.unwanted.accept(actor(request), request.body.report),
   )
 
-  app.post('/api/ruo/reject', { ...pre, schema: actionSchema({ reason: text }, ['reason']) }, async (request) => {
-    const b = request.body as { report: number; reason: string }
-    return workflow.reject(actor(request), b.report, b.reason)
-  })
+  app.post('/api/ruo/reject', { ...pre, schema: actionSchema({ reason: text }) }, async (request) =>
+    workflow.unwanted.reject(actor(request), request.body.report, request.body.reason),
+  )
 
-  app.post('/api/ruo/archive', { ...pre, schema: actionSchema({ remarks: text }, ['remarks']) }, async (request) => {
-    const b = request.body as { report: number; remarks: string }
-    return workflow.archiveUnwanted(actor(request), b.report, b.remarks)
-  })
+  app.post('/api/ruo/archive', { ...pre, schema: actionSchema({ remarks: text }) }, async (request) =>
+    workflow.unwanted.archive(actor(request), request.body.report, request.body.remarks),
+  )
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -11,10 +13,12 @@ import { IR, RUO, isClosed } from '../services/workflow.ts'
 import { CONTENT_TYPES, STORED_NAME, type ReceivedPhoto } from '../services/uploads.ts'
 import type { User } from '../services/auth.ts'
 import { formPart, hasNul } from './forms.ts'
+import { signedIn } from './common.ts'
 
 type Placement = (report: ReportRow, user: User) => string | null
 
-export default async function uploadRoutes(app: FastifyInstance) {
+export default async function uploadRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { reports, uploads } = app.services
 
   function uploadRoute(path: string, field: string, place: Placement) {
@@ -25,12 +29,14 @@ export default async function uploadRoutes(app: FastifyInstance) {
         throw new HttpError(422, `The form field ${field} is required.`, { [field]: ['Must be a report id.'] })
       const report = reports.get(reportId)
       if (!report) throw notFound(`There is no report #${reportId}.`)
-      const where = place(report, request.user!)
+      const where = place(report, signedIn(request))
       if (!where) throw forbidden('You may not add photos to this report.')
       return { report, where }
     }
 
-    app.post(path, { preHandler: app.requireUser }, async (request) => {
+    app.post(path, { onRequest: app.requireUser, config: { longBody: true } }, async (request) => {
+      // the phone starts a report's uploads in the order the photos were picked; they may finish in any order
+      const arrival = uploads.nextArrival()
       if (!request.isMultipart()) throw new HttpError(400, 'Send the photo as multipart form data.')
       const fields: Record<string, string> = {}
       let photo: ReceivedPhoto | null = null
@@ -60,7 +66,12 @@ export default async function uploadRoutes(app: FastifyInstance) {
         }
         if (!photo) throw new HttpError(422, 'The photo is missing.', { photo: ['The file part "photo" is required.'] })
         target ??= placement(request, fields)
-        const { name, duplicate } = await uploads.attach(target.report.id, target.where, photo, request.user!.id)
+        const { id } = target.report
+        const recheck = () => {
+          const now = reports.get(id)
+          return now ? place(now, signedIn(request)) : null
+        }
+        const { name, duplicate } = await uploads.attach(id, target.where, photo, { userId: signedIn(request).id, arrival, recheck })
         photo = null
         return { message: duplicate ? 'Photo already received.' : 'Photo uploaded.', photo: `${app.originOf(request)}/uploads/${name}` }
       } finally {
@@ -83,9 +94,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
   // No token: the phone fetches photos without one; the 128-bit names are the key.
   app.get(
     '/uploads/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
+    { schema: { params: Type.Object({ name: Type.Unsafe<string>({ type: 'string' }) }) } },
     async (request, reply) => {
-      const { name } = request.params as { name: string }
+      const { name } = request.params
       if (!STORED_NAME.test(name)) throw notFound()
       const path = join(uploads.dir, name)
       const info = await stat(path).catch(() => null)

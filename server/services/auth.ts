@@ -52,14 +52,21 @@ export interface Attempt {
   release(): void
 }
 
+/** The first wait once a key has used up its failures; each further failure doubles it, up to the window. */
+const FIRST_DELAY_MS = 1000
+
 /**
- * Failed sign-in attempts per key (an address, an account) in a sliding window. An attempt is counted
- * when it starts, before the slow password check, so guesses sent all at once meet the limit too.
+ * Failed sign-in attempts per key (an account and address pair, an address) in a sliding window. An attempt is
+ * counted when it starts, before the slow password check, so guesses sent all at once meet the limit too. Past
+ * its limit a key waits a growing delay after its latest failure, and only one attempt at a time goes through.
  */
 export class GrantLimiter {
   private readonly failures = new Map<string, number[]>()
   private readonly pending = new Map<string, number>()
-  constructor(private readonly windowMs: number) {}
+  constructor(
+    private readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   private recent(key: string, now: number): number[] {
     const times = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs)
@@ -68,10 +75,19 @@ export class GrantLimiter {
     return times
   }
 
+  private open(key: string, limit: number, now: number): boolean {
+    const times = this.recent(key, now)
+    const pending = this.pending.get(key) ?? 0
+    if (times.length + pending < limit) return true
+    if (pending > 0 || times.length === 0) return pending === 0
+    const delay = Math.min(this.windowMs, FIRST_DELAY_MS * 2 ** Math.min(30, times.length - limit))
+    return now - times[times.length - 1] >= delay
+  }
+
   /** Holds one attempt on every key, or none (null) when any key is already at its limit. */
-  reserve(keys: [key: string, limit: number][], now = Date.now()): Attempt | null {
+  reserve(keys: [key: string, limit: number][], now = this.clock()): Attempt | null {
     if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key, now)
-    for (const [key, limit] of keys) if (this.recent(key, now).length + (this.pending.get(key) ?? 0) >= limit) return null
+    for (const [key, limit] of keys) if (!this.open(key, limit, now)) return null
     for (const [key] of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
     let settled = false
     const release = () => {
@@ -88,18 +104,50 @@ export class GrantLimiter {
       fail: () => {
         if (settled) return
         release()
-        const at = Date.now()
+        const at = this.clock()
         for (const [key] of keys) this.failures.set(key, [...this.recent(key, at), at])
       },
     }
   }
+
+  /** A right password clears the pair's failures, so its owner is not kept waiting by their own typos. */
+  clear(key: string): void {
+    this.failures.delete(key)
+  }
 }
+
+/** At most `limit` tasks at once; the rest wait their turn in order. */
+export class Gate {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.running++
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+/** Password checks of one account waiting or running at once; more are refused as too many attempts. */
+const CHECKS_PER_ACCOUNT = 8
 
 export type GrantResult =
   { ok: true; accessToken: string; expiresIn: number } | { ok: false; reason: 'client' | 'grant' | 'credentials' | 'blocked' }
 
+/** What became of a device identifier sent at sign-in. */
+export type DeviceRegistration = { kept: true; dropped: string[] } | { kept: false }
+
 export class AuthService {
   readonly limiter: GrantLimiter
+  private readonly hashing: Gate
+  private readonly checking = new Map<string, number>()
   // Unknown e-mail addresses still cost one scrypt run, so timing does not tell which accounts exist.
   private dummyHash: Promise<string> | null = null
 
@@ -108,6 +156,7 @@ export class AuthService {
     private readonly settings: ServerSettings,
   ) {
     this.limiter = new GrantLimiter(settings.grantFailureWindowMs)
+    this.hashing = new Gate(settings.passwordHashConcurrency)
   }
 
   clientSetup(): { id: number | string; secret: string } {
@@ -140,27 +189,37 @@ export class AuthService {
    */
   async checkPassword(address: string, email: string, password: string): Promise<User | null | 'blocked'> {
     const account = email.trim().toLowerCase().slice(0, 320)
-    // the account's own limit slows guesses spread over many addresses; the address's higher one, a spray over accounts
+    // Guesses are held per account and address, so nobody elsewhere can lock the owner out; the address's
+    // higher limit over all accounts holds a spray.
+    const pair = `pair:${account}|${address}`
+    const running = this.checking.get(account) ?? 0
+    if (running >= CHECKS_PER_ACCOUNT) return 'blocked'
     const attempt = this.limiter.reserve([
-      [`account:${account}`, this.settings.grantFailureLimit],
+      [pair, this.settings.grantFailureLimit],
       [`address:${address}`, this.settings.grantAddressLimit],
     ])
     if (!attempt) return 'blocked'
+    this.checking.set(account, running + 1)
     try {
       const row = statement(this.db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
       if (!row) {
         this.dummyHash ??= hashPassword('not a password')
-        await verifyPassword(password, await this.dummyHash)
+        const dummy = await this.dummyHash
+        await this.hashing.run(() => verifyPassword(password, dummy))
         attempt.fail()
         return null
       }
-      if (!(await verifyPassword(password, row.password_hash))) {
+      if (!(await this.hashing.run(() => verifyPassword(password, row.password_hash)))) {
         attempt.fail()
         return null
       }
+      this.limiter.clear(pair)
       return toUser(row)
     } finally {
       attempt.release()
+      const left = (this.checking.get(account) ?? 1) - 1
+      if (left > 0) this.checking.set(account, left)
+      else this.checking.delete(account)
     }
   }
 
@@ -183,6 +242,12 @@ export class AuthService {
       now,
       now + ttl,
     )
+    // a sign-in repeated without end keeps the account's newest sessions only
+    statement(
+      this.db,
+      `DELETE FROM access_tokens WHERE user_id = ? AND rowid NOT IN
+        (SELECT rowid FROM access_tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, this.settings.tokensPerUser)
     return { accessToken, expiresIn: Math.floor(ttl / 1000) }
   }
 
@@ -197,10 +262,26 @@ export class AuthService {
     return row ? toUser(row) : null
   }
 
+  /** The stored key of the session of an `Authorization: Bearer …` value (what the token table holds), or null. */
+  sessionOf(header: string | undefined): string | null {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
+    return match ? sha256(match[1]) : null
+  }
+
   /** Ends the session of this `Authorization: Bearer …` value. */
   revoke(header: string | undefined): void {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
-    if (match) statement(this.db, 'DELETE FROM access_tokens WHERE token_hash = ?').run(sha256(match[1]))
+    const session = this.sessionOf(header)
+    if (session) statement(this.db, 'DELETE FROM access_tokens WHERE token_hash = ?').run(session)
+  }
+
+  /** Ends every session of an account and lets go of its devices (a lost phone); gives the devices let go. */
+  endSessions(userId: number): string[] {
+    return this.db.transaction(() => {
+      const devices = this.devicesOf(userId)
+      statement(this.db, 'DELETE FROM access_tokens WHERE user_id = ?').run(userId)
+      statement(this.db, 'DELETE FROM devices WHERE user_id = ?').run(userId)
+      return devices
+    })()
   }
 
   user(id: number): User | null {
@@ -216,12 +297,57 @@ export class AuthService {
     return (statement(this.db, 'SELECT * FROM users ORDER BY id').all() as UserRow[]).map(toUser)
   }
 
-  registerDevice(userId: number, deviceToken: string, now = Date.now()): void {
-    // A phone that changes hands follows its latest sign-in.
-    statement(
-      this.db,
-      'INSERT INTO devices (token, user_id, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at',
-    ).run(deviceToken, userId, now)
+  /**
+   * Registers a device identifier to the account of this session. A device another account holds stays with it
+   * while the session that registered it lives (signing out there lets it go). Web push subscriptions are kept up to
+   * a few per session and per account, the oldest going first; `dropped` names those let go.
+   */
+  registerDevice(userId: number, deviceToken: string, session: string | null = null, now = Date.now()): DeviceRegistration {
+    return this.db.transaction((): DeviceRegistration => {
+      const current = statement(this.db, 'SELECT user_id, session FROM devices WHERE token = ?').get(deviceToken) as
+        { user_id: number; session: string | null } | undefined
+      if (current && current.user_id !== userId && this.held(current.user_id, current.session, now)) return { kept: false }
+      statement(
+        this.db,
+        `INSERT INTO devices (token, user_id, registered_at, session) VALUES (?, ?, ?, ?) ON CONFLICT(token) DO UPDATE
+          SET user_id = excluded.user_id, registered_at = excluded.registered_at, session = excluded.session, failures = 0`,
+      ).run(deviceToken, userId, now, session)
+      if (!deviceToken.startsWith('{')) return { kept: true, dropped: [] }
+      const oldest = (column: 'user_id' | 'session', value: unknown, keep: number) =>
+        (
+          statement(
+            this.db,
+            `SELECT token FROM devices WHERE ${column} = ? AND token LIKE '{%' ORDER BY registered_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+          ).all(value, keep) as { token: string }[]
+        ).map((r) => r.token)
+      const dropped = [
+        ...(session === null ? [] : oldest('session', session, this.settings.pushSubscriptionsPerSession)),
+        ...oldest('user_id', userId, this.settings.pushSubscriptionsPerUser),
+      ]
+      const remove = statement(this.db, 'DELETE FROM devices WHERE token = ?')
+      for (const token of dropped) remove.run(token)
+      return { kept: true, dropped: [...new Set(dropped)] }
+    })()
+  }
+
+  /** Whether the sign-in that registered a device (or, for a device from before sessions were kept, its account) is still live. */
+  private held(userId: number, session: string | null, now: number): boolean {
+    return session === null
+      ? !!statement(this.db, 'SELECT 1 FROM access_tokens WHERE user_id = ? AND expires_at > ?').get(userId, now)
+      : !!statement(this.db, 'SELECT 1 FROM access_tokens WHERE token_hash = ? AND expires_at > ?').get(session, now)
+  }
+
+  /** A send to the device failed; after `limit` failures in a row the device is forgotten (true). */
+  deviceFailed(deviceToken: string, limit: number): boolean {
+    const row = statement(this.db, 'UPDATE devices SET failures = failures + 1 WHERE token = ? RETURNING failures').get(deviceToken) as
+      { failures: number } | undefined
+    if (!row || row.failures < limit) return false
+    statement(this.db, 'DELETE FROM devices WHERE token = ?').run(deviceToken)
+    return true
+  }
+
+  deviceReached(deviceToken: string): void {
+    statement(this.db, 'UPDATE devices SET failures = 0 WHERE token = ? AND failures > 0').run(deviceToken)
   }
 
   removeDevice(userId: number, deviceToken: string): boolean {

@@ -43,20 +43,28 @@ export function createServices(
   const webPush = new WebPushSender({
     vapid: loadVapidKeys(settings, hooks.warn),
     allowHttp: settings.pushInsecureEndpoints,
+    allowLocal: settings.pushLocalEndpoints,
     timeoutMs: settings.pushSendTimeoutMs,
+    concurrency: settings.pushSendConcurrency,
+    queueLimit: settings.pushQueueLimit,
     ttlSeconds: settings.pushTtlSeconds,
     gone: (token) => {
       const owner = auth.deviceOwner(token)
       if (owner !== null) auth.removeDevice(owner, token)
     },
-    failed: (error) => hooks.warn('FAIL - web push', error),
+    failed: (token, error) => {
+      hooks.warn('FAIL - web push', error)
+      if (auth.deviceFailed(token, settings.pushFailureLimit)) hooks.warn('web push subscription forgotten after repeated failures')
+    },
+    reached: (token) => auth.deviceReached(token),
+    dropped: (count) => hooks.warn(`FAIL - web push: queue full, ${count} notification(s) not pushed`),
   })
   const push = new PushHub({ perDevice: settings.pushPerDevice, perUser: settings.pushPerUser, total: settings.pushTotal }, webPush)
   const notifications = new NotificationService(db, auth, push, hooks.origin)
-  const sms = new SmsService(db)
+  const sms = new SmsService(db, settings.smsKeep, settings.smsPerMinute)
   const dates = new Dates(settings.timeZone)
   const workflow = new Workflow(db, reports, auth, reference, notifications, sms, dates)
   const serializer = new Serializer(auth, reference, reports, dates)
-  const uploads = new UploadService(settings, reports)
+  const uploads = new UploadService(settings, reports, db)
   return { auth, reference, reports, notifications, push, sms, workflow, serializer, uploads, dates }
 }

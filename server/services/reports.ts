@@ -259,16 +259,43 @@ export class ReportRepository {
     return (statement(this.db, 'SELECT DISTINCT report_id FROM recipients').all() as { report_id: number }[]).map((r) => r.report_id)
   }
 
+  /** Every report this user sent or was routed, by id. */
+  allVisibleTo(userId: number): ReportRow[] {
+    return statement(
+      this.db,
+      'SELECT * FROM reports r WHERE r.usr = ? OR EXISTS (SELECT 1 FROM recipients x WHERE x.report_id = r.id AND x.user_id = ?) ORDER BY r.id',
+    ).all(userId, userId) as ReportRow[]
+  }
+
   all(): ReportRow[] {
     return statement(this.db, 'SELECT * FROM reports ORDER BY id').all() as ReportRow[]
   }
 
+  /** A place's photos in the order their uploads arrived, which is the order the user picked them in. */
   photos(reportId: number, place: string): PhotoRow[] {
-    return statement(this.db, 'SELECT * FROM photos WHERE report_id = ? AND place = ? ORDER BY id').all(reportId, place) as PhotoRow[]
+    return statement(this.db, 'SELECT * FROM photos WHERE report_id = ? AND place = ? ORDER BY arrival, id').all(
+      reportId,
+      place,
+    ) as PhotoRow[]
   }
 
   allPhotos(reportId: number): PhotoRow[] {
-    return statement(this.db, 'SELECT * FROM photos WHERE report_id = ? ORDER BY id').all(reportId) as PhotoRow[]
+    return statement(this.db, 'SELECT * FROM photos WHERE report_id = ? ORDER BY arrival, id').all(reportId) as PhotoRow[]
+  }
+
+  photoCount(reportId: number, place: string): number {
+    return (statement(this.db, 'SELECT COUNT(*) AS n FROM photos WHERE report_id = ? AND place = ?').get(reportId, place) as { n: number })
+      .n
+  }
+
+  /** Bytes of the photos this account has uploaded. */
+  storedBy(userId: number): number {
+    return (statement(this.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM photos WHERE uploaded_by = ?').get(userId) as { n: number }).n
+  }
+
+  /** The latest arrival position given to a photo (photos from before positions were kept have their id). */
+  lastArrival(): number {
+    return (statement(this.db, 'SELECT COALESCE(MAX(COALESCE(arrival, id)), 0) AS n FROM photos').get() as { n: number }).n
   }
 
   photoByHash(reportId: number, place: string, sha256: string): PhotoRow | undefined {
@@ -276,14 +303,20 @@ export class ReportRepository {
       PhotoRow | undefined
   }
 
-  addPhoto(reportId: number, place: string, name: string, sha256: string, userId: number, now: number): void {
-    statement(this.db, 'INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      reportId,
-      place,
-      name,
-      sha256,
-      userId,
-      now,
-    )
+  addPhoto(photo: {
+    reportId: number
+    place: string
+    name: string
+    sha256: string
+    userId: number
+    now: number
+    arrival: number
+    size: number
+  }): void {
+    statement(
+      this.db,
+      `INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at, arrival, size)
+       VALUES (@reportId, @place, @name, @sha256, @userId, @now, @arrival, @size)`,
+    ).run(photo)
   }
 }

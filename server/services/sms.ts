@@ -29,7 +29,28 @@ export function basicForm(text: string): { usr: number; tid: string } | null {
 
 /** The simulated text-message gateway: what arrived, and which full report it turned out to be. */
 export class SmsService {
-  constructor(private readonly db: Db) {}
+  private readonly arrivals = new Map<string, number[]>()
+
+  constructor(
+    private readonly db: Db,
+    /** Texts kept: the latest ones. */
+    private readonly keep = 1000,
+    /** Texts taken per minute from one address. */
+    private readonly perMinute = 60,
+  ) {}
+
+  /** Counts a text from this address against its rate; false when the address has sent its share this minute. */
+  admit(address: string, now = Date.now()): boolean {
+    if (this.arrivals.size > 10_000) this.arrivals.clear()
+    const recent = (this.arrivals.get(address) ?? []).filter((t) => now - t < 60_000)
+    if (recent.length >= this.perMinute) {
+      this.arrivals.set(address, recent)
+      return false
+    }
+    recent.push(now)
+    this.arrivals.set(address, recent)
+    return true
+  }
 
   receive(number: string, text: string, now = Date.now()): SmsRow {
     const form = basicForm(text)
@@ -41,6 +62,7 @@ export class SmsService {
         .prepare('INSERT INTO sms (number, text, received_at, usr, tid, report_id) VALUES (?, ?, ?, ?, ?, ?)')
         .run(number, text, now, form?.usr ?? null, form?.tid ?? null, report?.id ?? null).lastInsertRowid,
     )
+    this.db.prepare('DELETE FROM sms WHERE id <= ?').run(id - this.keep)
     return this.db.prepare('SELECT * FROM sms WHERE id = ?').get(id) as SmsRow
   }
 

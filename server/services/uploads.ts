@@ -7,7 +7,8 @@ import { pipeline } from 'node:stream/promises'
 import { imageSize } from 'image-size'
 import { uploadsDir, type ServerSettings } from '../config.ts'
 import type { ReportRepository } from './reports.ts'
-import { HttpError } from './errors.ts'
+import { HttpError, forbidden } from './errors.ts'
+import type { Db } from '../db/database.ts'
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'])
 
@@ -31,10 +32,10 @@ const MAX_SIDE = 30_000
 const HEAD_BYTES = 512 * 1024
 
 /**
- * The format of an image whose whole header parses, with sane dimensions; null for anything else,
+ * The format and pixel count of an image whose whole header parses, with sane dimensions; null for anything else,
  * such as a text that starts with an image's magic bytes.
  */
-export function photoFormat(head: Buffer): string | null {
+export function photoFormat(head: Buffer): { ext: string; pixels: number } | null {
   const ext = imageExtension(head)
   if (!ext) return null
   if (ext === 'gif' && !gifBlockFollows(head)) return null
@@ -44,7 +45,7 @@ export function photoFormat(head: Buffer): string | null {
     const { width = 0, height = 0 } = size
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE)
       return null
-    return ext
+    return { ext, pixels: width * height }
   } catch {
     return null
   }
@@ -84,14 +85,25 @@ export interface ReceivedPhoto {
 export const notAPhoto = () =>
   new HttpError(422, 'The file is not a photo (JPEG, PNG, WebP, GIF or HEIC).', { photo: ['Must be an image.'] })
 
+/** The upload's right, checked again inside the transaction that attaches it: where the photo goes, or null. */
+export type Recheck = () => string | null
+
 export class UploadService {
   readonly dir: string
+  private arrival: number
 
   constructor(
     private readonly settings: ServerSettings,
     private readonly reports: ReportRepository,
+    private readonly db: Db,
   ) {
     this.dir = uploadsDir(settings)
+    this.arrival = reports.lastArrival()
+  }
+
+  /** A position for an upload that has just arrived: photos are listed in the order their uploads started. */
+  nextArrival(): number {
+    return ++this.arrival
   }
 
   /**
@@ -121,9 +133,13 @@ export class UploadService {
       await pipeline(file, meter, createWriteStream(path, { flags: 'wx' }))
       if (file.truncated) throw new HttpError(413, 'The photo is larger than the server accepts.')
       if (size === 0) throw new HttpError(422, 'The photo is empty.', { photo: ['The file is empty.'] })
-      const ext = photoFormat(Buffer.concat(head).subarray(0, HEAD_BYTES))
-      if (!ext) throw notAPhoto()
-      return { path, sha256: hash.digest('hex'), ext, size }
+      const format = photoFormat(Buffer.concat(head).subarray(0, HEAD_BYTES))
+      if (!format) throw notAPhoto()
+      // a small file may open into gigabytes of pixels on the phone that shows it
+      const megapixels = Math.floor(this.settings.uploadMaxPixels / 1_000_000)
+      if (format.pixels > this.settings.uploadMaxPixels)
+        throw new HttpError(422, `The photo has more than ${megapixels} megapixels.`, { photo: ['Has too many pixels.'] })
+      return { path, sha256: hash.digest('hex'), ext: format.ext, size }
     } catch (error) {
       await unlink(path).catch(() => undefined)
       if ((error as { statusCode?: number }).statusCode === 413) throw new HttpError(413, 'The photo is larger than the server accepts.')
@@ -136,8 +152,16 @@ export class UploadService {
     await unlink(photo.path).catch(() => undefined)
   }
 
-  /** Attaches the received photo, or finds the identical one already attached at that place (a resend). */
-  async attach(reportId: number, place: string, photo: ReceivedPhoto, userId: number): Promise<{ name: string; duplicate: boolean }> {
+  /**
+   * Attaches the received photo, or finds the identical one already attached at that place (a resend). The right
+   * is checked again in the same transaction as the insert: the report may have moved on while the file arrived.
+   */
+  async attach(
+    reportId: number,
+    place: string,
+    photo: ReceivedPhoto,
+    upload: { userId: number; arrival: number; recheck: Recheck },
+  ): Promise<{ name: string; duplicate: boolean }> {
     const existing = this.reports.photoByHash(reportId, place, photo.sha256)
     if (existing) {
       await this.discard(photo)
@@ -148,12 +172,23 @@ export class UploadService {
     // Written under a temporary name first, so a crash never leaves half a photo under a served name.
     await rename(photo.path, path)
     try {
-      this.reports.addPhoto(reportId, place, name, photo.sha256, userId, Date.now())
-      return { name, duplicate: false }
+      const duplicate = this.db.transaction(() => {
+        if (upload.recheck() !== place) throw forbidden('You may not add photos to this report.')
+        const raced = this.reports.photoByHash(reportId, place, photo.sha256)
+        if (raced) return raced.name
+        const { photosPerReport, uploadQuotaBytes } = this.settings
+        if (this.reports.photoCount(reportId, place) >= photosPerReport)
+          throw new HttpError(422, `This report already holds ${photosPerReport} photos.`, { photo: ['No more photos fit.'] })
+        if (this.reports.storedBy(upload.userId) + photo.size > uploadQuotaBytes)
+          throw new HttpError(413, 'Your photos have used up the space the server keeps for an account.')
+        const { userId, arrival } = upload
+        this.reports.addPhoto({ reportId, place, name, sha256: photo.sha256, userId, arrival, now: Date.now(), size: photo.size })
+        return null
+      })()
+      if (duplicate) await unlink(path).catch(() => undefined)
+      return { name: duplicate ?? name, duplicate: duplicate !== null }
     } catch (error) {
       await unlink(path).catch(() => undefined)
-      const raced = this.reports.photoByHash(reportId, place, photo.sha256)
-      if (raced) return { name: raced.name, duplicate: true }
       throw error
     }
   }

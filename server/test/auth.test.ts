@@ -66,11 +66,11 @@ describe('sign-in', () => {
     expect(res.json().access_token).toBeUndefined()
   })
 
-  it('refuses an account with 429 after repeated failures, even with the right password, from any address', async () => {
+  it('refuses an account with 429 after repeated failures from that address, even with the right password; its owner elsewhere signs in', async () => {
     const manager = { username: EMAILS.manager }
     for (let i = 0; i < 3; i++) expect((await grant({ ...manager, password: 'bad' }, '10.9.9.9')).statusCode).toBe(400)
     expect((await grant(manager, '10.9.9.9')).statusCode).toBe(429)
-    expect((await grant(manager, '10.9.9.8')).statusCode).toBe(429)
+    expect((await grant(manager, '10.9.9.8')).statusCode).toBe(200)
     // the address itself is not locked out: someone else behind the same gateway still signs in
     expect((await grant({ username: EMAILS.lead }, '10.9.9.9')).statusCode).toBe(200)
   })

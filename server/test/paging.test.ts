@@ -24,7 +24,7 @@ async function meanwhile(round: number) {
   await send(1)
   const wanted = existing.filter((id) => app.services.reports.get(id)!.type === 0 && app.services.reports.get(id)!.stage === 0)
   const id = wanted[round % wanted.length]
-  if (id) app.services.workflow.endorse(user('safety'), id)
+  if (id) app.services.workflow.wanted.endorse(user('safety'), id)
 }
 
 interface Case {

@@ -103,7 +103,7 @@ async function pushService() {
 }
 
 const service = await pushService()
-const t = await build({ pushInsecureEndpoints: true })
+const t = await build({ pushInsecureEndpoints: true, pushLocalEndpoints: true })
 const { app } = t
 const webPush = app.services.push.webPush!
 
@@ -249,7 +249,7 @@ describe('device identifiers at sign-in', () => {
     ['an http service', 'http://127.0.0.1/x', false, false],
     ['an address with credentials', 'https://user:pw@push.example/x', false, false],
   ])('reads %s', (_name, endpoint, allowHttp, usable) => {
-    expect(parseSubscription(JSON.stringify({ ...good, endpoint }), allowHttp) !== null).toBe(usable)
+    expect(parseSubscription(JSON.stringify({ ...good, endpoint }), { allowHttp, allowLocal: allowHttp }) !== null).toBe(usable)
   })
 })
 

@@ -49,8 +49,15 @@ function assigned(): number {
     dmg: '',
   }).id
   const { workflow } = app.services
-  workflow.validate(user('safety'), id, { process_owner: t.userId('owner'), sev: 2, prob: 2, description: 'd', nature: 1, cons: [1] })
-  workflow.assign(user('owner'), id, t.userId('member'))
+  workflow.unwanted.validate(user('safety'), id, {
+    process_owner: t.userId('owner'),
+    sev: 2,
+    prob: 2,
+    description: 'd',
+    nature: 1,
+    cons: [1],
+  })
+  workflow.unwanted.assign(user('owner'), id, t.userId('member'))
   return id
 }
 
@@ -110,9 +117,9 @@ describe('a resolve sent again', () => {
       prepare: async () => {
         const id = await send(2)
         const { workflow } = app.services
-        workflow.forward(user('safety'), id)
-        workflow.assemble(user('manager'), id, t.userId('lead'), [t.userId('investigator')])
-        workflow.scheduleIncident(user('lead'), id, Date.now() + 86400_000)
+        workflow.incident.forward(user('safety'), id)
+        workflow.incident.assemble(user('manager'), id, t.userId('lead'), [t.userId('investigator')])
+        workflow.incident.schedule(user('lead'), id, Date.now() + 86400_000)
         const body = { report: id, root_cause: 'Worn belt', action: 'Belt replaced' }
         return { id, who: 'lead' as Who, body, other: { ...body, action: 'Belt tightened' } }
       },

@@ -147,15 +147,22 @@ describe('password guesses', () => {
     return app.inject({ method: 'POST', url: '/oauth/token', remoteAddress, ...form })
   }
 
-  it.each([
-    ['from one address', EMAILS.owner, (i: number) => (i >= 0 ? '10.20.0.1' : '')],
-    ['spread over many addresses', EMAILS.member, (i: number) => `10.21.${Math.floor(i / 200)}.${i % 200}`],
-  ])('holds simultaneous wrong guesses %s to the account limit, and then refuses the right password', async (_case, email, address) => {
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => guess(email, `wrong-${i}`, address(i))))
+  it('holds simultaneous wrong guesses from one address to the limit, then refuses the right password there, not elsewhere', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => guess(EMAILS.owner, `wrong-${i}`, '10.20.0.1')))
     const statuses = answers.map((r) => r.statusCode)
     expect(statuses.filter((s) => s === 400)).toHaveLength(5)
     expect(statuses.filter((s) => s === 429)).toHaveLength(55)
-    expect((await guess(email, PASSWORD, address(99))).statusCode).toBe(429)
+    expect((await guess(EMAILS.owner, PASSWORD, '10.20.0.1')).statusCode).toBe(429)
+    expect((await guess(EMAILS.owner, PASSWORD, '10.20.0.2')).statusCode).toBe(200)
+  })
+
+  it('checks only a few passwords of one account at once, however many addresses send them', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => guess(EMAILS.member, `wrong-${i}`, `10.21.0.${i}`)))
+    const statuses = answers.map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 400)).toHaveLength(8)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(52)
+    // nothing is held against the account itself: its owner signs in at once
+    expect((await guess(EMAILS.member, PASSWORD, '10.21.1.1')).statusCode).toBe(200)
   })
 
   it('holds a simultaneous spray over many accounts from one address to the address limit', async () => {

@@ -31,6 +31,10 @@ it('upgrades a database of the previous schema: its inbox rows learn their kind,
   old
     .prepare("INSERT INTO notifications (user_id, report_id, title, message, created_at) VALUES (?, ?, 'New report', 'm', 1)")
     .run(sam, incident)
+  // photos from before arrival positions were kept: listed as they were, by id, with later uploads after them
+  const photo = old.prepare("INSERT INTO photos (report_id, place, name, sha256, uploaded_by, created_at) VALUES (?, 'report', ?, ?, ?, 1)")
+  const names = ['a', 'b', 'c'].map((c) => `${c.repeat(32)}.png`)
+  for (const name of names) photo.run(incident, name, name, rina)
   old.close()
 
   const app = await buildServer({ settings: { dataDir: dir, distDir: join(dir, 'none') }, logger: false })
@@ -50,4 +54,6 @@ it('upgrades a database of the previous schema: its inbox rows learn their kind,
   expect((await as(mei, `/api/fetch/${mei}/received?type=3`)).reports.map((r: { id: number }) => r.id)).toEqual([endorsed])
   expect(await as(rina, `/api/fetch/${rina}/sent`)).toMatchObject({ total: 2 })
   expect(await as(sam, `/api/fetch/${sam}/notifications`)).toMatchObject({ total: 1, unreads: 1 })
+  expect(app.services.reports.photos(incident, 'report').map((p) => p.name)).toEqual(names)
+  expect(app.services.uploads.nextArrival()).toBeGreaterThan(app.services.reports.photos(incident, 'report').at(-1)!.id)
 })

@@ -165,7 +165,7 @@ describe('unwanted occurrence', () => {
   it('turns OVERDUE once the deadline has passed', async () => {
     const id = await send(1)
     const now = Date.now()
-    app.services.workflow.validate(app.services.auth.user(t.userId('safety'))!, id, {
+    app.services.workflow.unwanted.validate(app.services.auth.user(t.userId('safety'))!, id, {
       process_owner: t.userId('owner'),
       sev: 1,
       prob: 1,
@@ -173,9 +173,9 @@ describe('unwanted occurrence', () => {
       nature: 1,
       cons: [1],
     })
-    app.services.workflow.assign(app.services.auth.user(t.userId('owner'))!, id, t.userId('member'))
+    app.services.workflow.unwanted.assign(app.services.auth.user(t.userId('owner'))!, id, t.userId('member'))
     // set three days ago for the day before yesterday: that day has ended
-    app.services.workflow.scheduleUnwanted(
+    app.services.workflow.unwanted.schedule(
       app.services.auth.user(t.userId('member'))!,
       id,
       now - 2 * 86400_000,
