@@ -101,10 +101,10 @@ test('sign-in with the keyboard alone', async ({ page, openApp }) => {
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '')
 const focusedMatches = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.matches(s) === true, selector)
 
-/** Presses Tab until the focused element matches `selector` and shows `text` (at most `limit` presses). */
-async function tabTo(page: Page, selector: string, text?: string, limit = 25): Promise<void> {
+/** Presses Tab (or `key`) until the focused element matches `selector` and shows `text` (at most `limit` presses). */
+async function tabTo(page: Page, selector: string, text?: string, limit = 25, key = 'Tab'): Promise<void> {
   for (let n = 0; n < limit; n++) {
-    await page.keyboard.press('Tab')
+    await page.keyboard.press(key)
     if ((await focusedMatches(page, selector)) && (text === undefined || (await focusedText(page)) === text)) return
   }
   throw new Error(`Tab did not reach ${selector} ${text ?? ''}`)
@@ -117,7 +117,8 @@ test('a tab chosen in the side menu takes the focus to its heading; Escape hands
   await expect.poll(() => focusedMatches(page, '.main-page .tabbar-toolbar ion-title')).toBe(true)
   const menuClosed = () => expect(page.locator('ion-menu.show-menu')).toHaveCount(0)
   const choose = async (entry: string) => {
-    await tabTo(page, '.main-page .menu-button')
+    // Backwards: forwards, a list loads page after page as the focus reaches its last rows.
+    await tabTo(page, '.main-page .menu-button', undefined, 25, 'Shift+Tab')
     await expectFocusShown(page)
     await page.keyboard.press('Enter')
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(1)

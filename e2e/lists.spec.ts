@@ -4,6 +4,7 @@ import {
   lastBadge,
   MANAGER,
   OWNER,
+  REPORTER,
   openTab,
   pullDown,
   recordBadge,
@@ -22,7 +23,12 @@ interface NotificationsAnswer {
   unreads: number
 }
 
+/** A phone on which the first page runs past the screen: further pages wait for the end of the scroll. */
+const SHORT_PHONE = { width: 390, height: 664 }
+
 test.describe('report lists', () => {
+  test.use({ viewport: SHORT_PHONE })
+
   test('the inbox shows ten cards, more at the end of the scroll, then the end text', async ({ page, openApp }) => {
     await signInTo(page, openApp, SAFETY)
     await openTab(page, 'Inbox')
@@ -181,5 +187,88 @@ test.describe('report lists', () => {
     if (look === 'android' && page.isClosed()) return
     await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible()
     await expect.poll(kept).toEqual({ lists: false, reports: false, photos: 0 })
+  })
+})
+
+test.describe('lists on larger screens', () => {
+  for (const size of [
+    { name: 'a large phone', width: 430, height: 932 },
+    { name: 'a tablet', width: 820, height: 1180 },
+  ]) {
+    test.describe(size.name, () => {
+      test.use({ viewport: { width: size.width, height: size.height } })
+
+      // Regression: ten rows fitted the screen, nothing scrolled, and the end-of-scroll never asked for more.
+      // The reporter sent every seeded report: more than one page.
+      test('pages load until the list fills the screen or ends, without a scroll', async ({ page, openApp }) => {
+        await signInTo(page, openApp, REPORTER)
+        await openTab(page, 'Outbox')
+        await expect.poll(() => cards(page).count()).toBeGreaterThan(10)
+        const scroller = tab(page).locator('ion-content')
+        await expect
+          .poll(async () => {
+            if (await tab(page).getByText('-- end --').isVisible()) return 'ended'
+            const { scrollHeight, clientHeight } = await scroller.evaluate(async (el) => {
+              const inner = await (el as HTMLIonContentElement).getScrollElement()
+              return { scrollHeight: inner.scrollHeight, clientHeight: inner.clientHeight }
+            })
+            return scrollHeight > clientHeight ? 'fills the screen' : 'short'
+          })
+          .not.toBe('short')
+      })
+    })
+  }
+})
+
+test.describe('lists by keyboard and screen reader', () => {
+  test.use({ viewport: SHORT_PHONE })
+  const focusedCard = (page: import('@playwright/test').Page) =>
+    cards(page).evaluateAll((els) => els.findIndex((el) => el === document.activeElement))
+
+  test('Tab alone reaches the rows of later pages', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    await expect(cards(page)).toHaveCount(10)
+    await cards(page).first().focus()
+    // The seeded inbox holds 14 reports: the walk passes the first page's last row.
+    for (let presses = 0; (await focusedCard(page)) < 11; presses++) {
+      expect(presses, 'Tab left the list before the next page came').toBeLessThan(20)
+      expect(await focusedCard(page), 'the focus is on a row').toBeGreaterThanOrEqual(0)
+      await page.keyboard.press('Tab')
+      await expect(tab(page).locator('.list-spinner')).toHaveCount(0)
+    }
+  })
+
+  test('leaving the viewer gives the focus back to the row that opened it', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    const row = cards(page).nth(2)
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await expect(visible(page, '.report-viewer .standard-block')).toBeVisible()
+    await visible(page, '.report-viewer .back-button').click()
+    await expect(row).toBeFocused()
+  })
+
+  test('the filter applied is named in the heading and pressed in the filter button', async ({ page, openApp }) => {
+    await signInTo(page, openApp, SAFETY)
+    await openTab(page, 'Inbox')
+    await expect(cards(page)).toHaveCount(10)
+    const filter = tab(page).getByRole('button', { name: 'Filter', exact: true })
+    await expect(filter).toHaveAttribute('aria-expanded', 'false')
+    await filter.click()
+    await expect(filter).toHaveAttribute('aria-expanded', 'true')
+    const unwanted = tab(page).getByRole('button', { name: 'Unwanted', exact: true })
+    await expect(unwanted).toHaveAttribute('aria-pressed', 'false')
+    await expect(tab(page).getByRole('button', { name: 'All reports', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    // Each small button's name is drawn beside it.
+    await expect(tab(page).locator('.fab-label', { hasText: 'Unwanted' })).toBeVisible()
+    await unwanted.click()
+    await expect(tab(page).getByRole('heading', { name: 'Inbox, Unwanted' })).toBeVisible()
+    // A choice closes the filter button; open again, it shows the choice pressed.
+    await expect(filter).toHaveAttribute('aria-expanded', 'false')
+    await filter.click()
+    await expect(unwanted).toHaveAttribute('aria-pressed', 'true')
+    await expect(tab(page).getByRole('button', { name: 'All reports', exact: true })).toHaveAttribute('aria-pressed', 'false')
   })
 })

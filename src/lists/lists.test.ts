@@ -194,6 +194,35 @@ describe('paged lists', () => {
     expect(route.count()).toBe(1)
   })
 
+  it('the next page on demand (rows that fit, a keyboard at the end): at once, once, and never past the end', async () => {
+    const ctx = context()
+    ctx.server.on('GET', INBOX, (r) => (r.path.includes('page=2') ? page(ids(11, 2)) : page(ids(1, 10), `${BASE}/${INBOX}?page=2`)))
+    const inbox = await started(createInbox(ctx))
+    inbox.loadNext()
+    inbox.loadNext()
+    await settle()
+    expect(shown(inbox)).toEqual(ids(1, 12))
+    expect(paths(ctx)).toEqual([INBOX, `${INBOX}?page=2`])
+    inbox.loadNext()
+    await settle()
+    expect(paths(ctx)).toHaveLength(2)
+  })
+
+  // Regression: a reload gave every row a new key, so the row the user came back to was drawn anew and lost the focus.
+  it('a reload keeps the key of each entry it still holds', async () => {
+    const ctx = context()
+    let answer = page([1, 2, 3])
+    ctx.server.on('GET', INBOX, () => answer)
+    const inbox = await started(createInbox(ctx))
+    const before = new Map(inbox.rows.value.map((r) => [r.item.id, r.key]))
+    answer = page([4, 2, 1])
+    ctx.bus.publish('refresh')
+    await settle()
+    const after = new Map(inbox.rows.value.map((r) => [r.item.id, r.key]))
+    expect([after.get(1), after.get(2)]).toEqual([before.get(1), before.get(2)])
+    expect([...before.values()]).not.toContain(after.get(4))
+  })
+
   it('overlapping pages give no duplicate entry', async () => {
     const ctx = context()
     ctx.server.on('GET', INBOX, (r) => (r.path.includes('page=2') ? page([3, 4, 5, 6]) : page([1, 2, 3, 4], `${BASE}/${INBOX}?page=2`)))

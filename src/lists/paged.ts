@@ -49,6 +49,8 @@ export interface PagedList<T> {
   init(): void
   fetch(address?: string, append?: boolean): Promise<void>
   more(complete: () => void): void
+  /** The next page now, where no scroll can ask for it (rows that fit the screen, a keyboard at the last rows). */
+  loadNext(): void
   onAction(complete: () => void): void
   onPull(ratio: number): void
   setType(choice: { value?: number | null }): void
@@ -122,6 +124,8 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
   }
 
   function append(items: T[], replace: boolean): void {
+    // A reload keeps each entry's key, so its row (and a focus on it) outlives the reload.
+    const earlier = new Map(replace ? rows.value.map((row) => [spec.identity(row.item), row.key]) : [])
     const kept = replace ? [] : [...rows.value]
     const seen = new Set(kept.map((row) => spec.identity(row.item)))
     for (const item of items) {
@@ -129,7 +133,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
       // Pages shift while reports arrive: an entry already shown is not shown twice.
       if (seen.has(identity)) continue
       seen.add(identity)
-      kept.push({ key: ++keys, item })
+      kept.push({ key: earlier.get(identity) ?? ++keys, item })
     }
     rows.value = kept
   }
@@ -233,6 +237,9 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
         if (next.value !== null) void load(next.value, true, false)
         complete()
       })
+    },
+    loadNext() {
+      if (next.value !== null) void load(next.value, true, false)
     },
     onAction(complete) {
       later(PULL_DELAY, () => {

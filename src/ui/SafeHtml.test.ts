@@ -10,11 +10,13 @@ describe('SafeHtml', () => {
       '<p>Report saved and partly <b style="color:green">sent</b> via SMS!</p>',
       '<p>Report saved and partly <b style="color:green">sent</b> via SMS!</p>',
     ],
+    // Regression: the server's green "sent" read at 2.5:1 on white.
     [
-      'keeps the server message',
+      'keeps the server message, its light green darkened to read at 4.5:1',
       '<p>Your report has been <b style="color:#5cb85c">sent</b>. <b>#12</b></p>',
-      '<p>Your report has been <b style="color:#5cb85c">sent</b>. <b>#12</b></p>',
+      '<p>Your report has been <b style="color:#387138">sent</b>. <b>#12</b></p>',
     ],
+    ['darkens a light colour attribute too', '<font color="#fc0">x</font>', '<font color="#7a6200">x</font>'],
     ['drops scripts', '<p>hi<script>alert(1)</script></p>', '<p>hi</p>'],
     ['drops event handlers', '<p onclick="alert(1)">hi<img src=x onerror="alert(1)"></p>', '<p>hi</p>'],
     ['drops javascript links, keeps their text', '<a href="javascript:alert(1)">tap</a>', 'tap'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badgeColours, COLOURS, contrastRatio, TEXT_COLOURS, textOn } from './palette'
+import { badgeColours, COLOURS, contrastRatio, readableOn, TEXT_COLOURS, textOn } from './palette'
 
 describe('text on a colour', () => {
   it.each([
@@ -33,5 +33,25 @@ describe('badge colours', () => {
     ['an empty colour leaves the page colours', '', {}],
   ])('%s', (_name, background, colours) => {
     expect(badgeColours(background)).toEqual(colours)
+  })
+})
+
+describe('server colours made readable', () => {
+  it.each([
+    ['the server green "sent" on white', '#5cb85c', '#ffffff'],
+    ['a short light colour', '#fc0', '#ffffff'],
+    ['green on the unread tint', '#5cb85c', '#dae4e7'],
+  ])('%s is darkened to 4.5:1, keeping its hue', (_case, colour, background) => {
+    const shade = readableOn(colour, background)
+    expect(contrastRatio(shade, background)).toBeGreaterThanOrEqual(4.5)
+    expect(contrastRatio(shade, background)).toBeLessThan(5.2)
+  })
+
+  it.each([
+    ['already readable', '#008000'],
+    ['a named colour', 'green'],
+    ['not a colour', 'rgb(1,2,3)'],
+  ])('%s stays as it is', (_case, colour) => {
+    expect(readableOn(colour, '#ffffff')).toBe(colour)
   })
 })

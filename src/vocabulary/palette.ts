@@ -40,3 +40,14 @@ export function textOn(background: string): '#ffffff' | '#000000' {
 export function badgeColours(background: string | undefined): { background?: string; color?: string } {
   return background ? { background, color: textOn(background) } : {}
 }
+
+/** `colour` (#rgb or #rrggbb), darkened as little as it takes to read at 4.5:1 on `background`; other values unchanged. */
+export function readableOn(colour: string, background: string): string {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour)
+  const hex = short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : colour
+  if (!/^#[0-9a-f]{6}$/i.test(hex) || contrastRatio(hex, background) >= 4.5) return colour
+  let channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16))
+  const toHex = () => `#${channels.map((c) => Math.floor(c).toString(16).padStart(2, '0')).join('')}`
+  for (let n = 0; n < 200 && contrastRatio(toHex(), background) < 4.5; n++) channels = channels.map((c) => c * 0.97)
+  return toHex()
+}
