@@ -2,11 +2,24 @@ import type { AppContext } from '../core/context'
 import { answerText, authorization, succeeded, type Outcome } from '../core/http'
 import { isLocalPhoto } from '../platform/photos'
 import { UploadError, type UploadOptions, type UploadResult } from '../platform/fileTransfer'
+import { isStorageFull } from '../platform/storage'
 import { asRecord, asText } from '../vocabulary/read'
 import type { Id } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
 import { openWire, type Wire } from './wire'
-import { appendEntry, entriesOf, readArchives, readStoredArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
+import {
+  appendEntry,
+  entriesOf,
+  patchEntry,
+  readArchives,
+  readStoredArchives,
+  releasePhotos,
+  sameEntry,
+  writeBack,
+  type WriteBack,
+} from './archive'
+import { fieldLabel } from '../vocabulary/rules'
+import { forgetNotes, note, noteKey, readNotes, type DeliveryNote } from './deliveries'
 
 /**
  * The one road a report takes to the server, for the sending page and the
@@ -26,8 +39,8 @@ const UNKNOWN_SIZE = 2_000_000
 
 type Deps = Pick<AppContext, 'platform' | 'http' | 'log'>
 
-export type { QueueEntry }
-export { appendEntry, entriesOf, readArchives, sameEntry }
+export type { QueueEntry, DeliveryNote }
+export { appendEntry, entriesOf, readArchives, readNotes, sameEntry }
 export { handOverQueue } from './handOver'
 
 /** The report's id in a store answer: a whole number (or its decimal text); anything else is no id. */
@@ -74,6 +87,31 @@ export function uploadVerdict(result: UploadResult): PhotoVerdict {
   return result.status === 200 && serverAnswer(result.body) ? { kind: 'delivered' } : { kind: 'kept' }
 }
 
+/** Store answers that refuse the report itself: sending it again unchanged gets the same answer. */
+const REPORT_REFUSALS = new Set([400, 403, 413, 422])
+
+const plainText = (html: string): string =>
+  html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+
+/** The server's refusal of a whole report, in words a user can act on; null when the answer is no refusal. */
+export function reportRefusal(outcome: Outcome | null): string | null {
+  if (!outcome || outcome.ok || !outcome.answer || !REPORT_REFUSALS.has(outcome.answer.status)) return null
+  const { status } = outcome.answer
+  if (status === 413) return 'The server did not accept this report: it is too large for the server. Please shorten its texts.'
+  const body = asRecord(outcome.answer.body)
+  const fields = Object.keys(asRecord(body?.errors) ?? {})
+  if (fields.length > 0) {
+    const words = [...new Set(fields.map(fieldLabel))].join(', ')
+    return `The server did not accept this report: please check its ${words}, then send it again.`
+  }
+  const message = asText(body?.message)
+  if (message !== undefined && plainText(message) !== '') return `The server did not accept this report: ${plainText(message)}`
+  return `The server did not accept this report (error ${status}).`
+}
+
 export interface Refusal {
   uri: string
   message: string
@@ -90,6 +128,10 @@ export interface Delivery {
   missing: string[]
   /** Photos the server refused: they stay queued (and in the photo store) until the user removes them. */
   refused: Refusal[]
+  /** The server refused the whole report, in words for the user: it waits until the user mends or removes it. */
+  refusal: string | null
+  /** The store request got no answer within its time limit: the server may hold the report already. */
+  late: boolean
 }
 
 /** Refusals seen in this app, by entry: a refused photo is not sent again on every resend. */
@@ -175,20 +217,67 @@ export async function uploadPhoto(ctx: Deps, uri: string, reportId: number | str
 }
 
 /**
- * Stores the entry and uploads its photos (all at once, or as `wire` lets
- * them go), skipping photos already refused. Touches no stored data: the
- * caller writes back.
+ * Stores the entry (unless the server gave it an id already: then only its
+ * photos go, to that id) and uploads its photos (all at once, or as `wire`
+ * lets them go), skipping photos already refused. An entry the server
+ * refused as a whole is not sent. `known` is the entry's note when the
+ * caller has read it. Touches no stored data but the entry's note.
  */
-export async function deliverEntry(ctx: Deps, entry: QueueEntry, token: string | null, wire: Wire = openWire): Promise<Delivery> {
+export async function deliverEntry(
+  ctx: Deps,
+  entry: QueueEntry,
+  token: string | null,
+  wire: Wire = openWire,
+  known?: DeliveryNote | null,
+): Promise<Delivery> {
   const photos = photosOf(entry)
-  const known = refusalsOf(ctx).get(entryKey(entry)) ?? []
-  const outcome = await wire(() =>
-    ctx.http.post('api/store/report', { payload: JSON.stringify(entry) }, authorization(token), { timeoutMs: STORE_TIMEOUT_MS }),
-  )
-  const id = storedId(outcome)
-  if (id === null) return { stored: null, outcome, delivered: [], missing: photos, refused: [] }
-  const stored = { id, message: answerText(outcome, 'message') }
-  const refused = known.filter((r) => photos.includes(r.uri))
+  const noted = known === undefined ? (await readNotes(ctx)).get(noteKey(entry)) : (known ?? undefined)
+  const notStored = (outcome: Outcome | null, refusal: string | null, late = false): Delivery => ({
+    stored: null,
+    outcome,
+    delivered: [],
+    missing: photos,
+    refused: [],
+    refusal,
+    late,
+  })
+  if (noted?.id === undefined && noted?.refused !== undefined) return notStored(null, noted.refused)
+  let stored: NonNullable<Delivery['stored']>
+  let outcome: Outcome | null = null
+  if (noted?.id !== undefined) stored = { id: noted.id, message: undefined }
+  else {
+    let overdue = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const answer = await wire(() => {
+      // Set before the request's own limit, so it has fired when that limit ends the request.
+      timer = setTimeout(() => (overdue = true), STORE_TIMEOUT_MS)
+      return ctx.http.post('api/store/report', { payload: JSON.stringify(entry) }, authorization(token), { timeoutMs: STORE_TIMEOUT_MS })
+    })
+    clearTimeout(timer)
+    outcome = answer
+    const id = storedId(answer)
+    if (id === null) {
+      const refusal = reportRefusal(answer)
+      if (refusal !== null) {
+        try {
+          await note(ctx, entry, { refused: refusal })
+        } catch {
+          ctx.log.debug('FAIL - note refusal')
+        }
+      }
+      return notStored(answer, refusal, !answer.ok && answer.answer === null && overdue)
+    }
+    stored = { id, message: answerText(answer, 'message') }
+    try {
+      // Before any upload: a reload from here on sends the photos to this id, never the report again.
+      await note(ctx, entry, { id, refused: undefined })
+    } catch {
+      ctx.log.debug('FAIL - note delivery')
+    }
+  }
+  const id = stored.id
+  const refusedBefore = refusalsOf(ctx).get(entryKey(entry)) ?? []
+  const refused = refusedBefore.filter((r) => photos.includes(r.uri))
   const toSend = photos.filter((uri) => !refused.some((r) => r.uri === uri))
   const verdicts = await Promise.all(toSend.map((uri) => wire(() => uploadPhoto(ctx, uri, id, token), true)))
   const delivered: string[] = []
@@ -200,7 +289,7 @@ export async function deliverEntry(ctx: Deps, entry: QueueEntry, token: string |
     else missing.push(uri)
   })
   if (refused.length > 0) refusalsOf(ctx).set(entryKey(entry), refused)
-  return { stored, outcome, delivered, missing, refused }
+  return { stored, outcome, delivered, missing, refused, refusal: null, late: false }
 }
 
 /** What a delivery changes in `archives`: the entry leaves, or stays with the photos the server does not hold. */
@@ -221,6 +310,8 @@ export interface Sent extends Delivery {
   archives: unknown[] | null
   /** The queue on the phone says what the server lacks: false when its last write failed. */
   written: boolean
+  /** The entry could not be written first because the phone's storage is full. */
+  full: boolean
 }
 
 /**
@@ -232,23 +323,27 @@ export interface Sent extends Delivery {
 export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
   return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     let archives: unknown[] | null = null
+    let full = false
     try {
       archives = await appendEntry(ctx, entry, true)
-    } catch {
+    } catch (error) {
       // Sending goes ahead; the page can still save.
+      full = isStorageFull(error)
       ctx.log.debug('FAIL - queue before sending')
     }
     const delivery = await deliverEntry(ctx, entry, token)
-    if (!delivery.stored) return { ...delivery, archives, written: archives !== null }
+    if (!delivery.stored) return { ...delivery, archives, written: archives !== null, full }
+    const change = changeOf(entry, delivery)
     try {
-      archives = await writeBack(ctx, changeOf(entry, delivery))
+      archives = await writeBack(ctx, change)
     } catch {
-      // Still queued: the next resend stores it again (the server drops the repeat) and sends what is missing.
+      // Still queued, with the server's id noted: the next resend sends only what is missing.
       ctx.log.debug('FAIL - queue write-back')
-      return { ...delivery, archives, written: false }
+      return { ...delivery, archives, written: false, full }
     }
+    await forgetNotes(ctx, change.left)
     await releasePhotos(ctx, delivery.delivered)
-    return { ...delivery, archives, written: true }
+    return { ...delivery, archives, written: true, full }
   })
 }
 
@@ -292,4 +387,28 @@ export function sweepPhotos(ctx: Pick<AppContext, 'platform' | 'log'>): Promise<
 export async function queuedEntries(ctx: Pick<AppContext, 'platform' | 'log'>, userId: Id | null): Promise<QueueEntry[] | null> {
   const list = await readStoredArchives(ctx)
   return list === null ? null : entriesOf(list, userId)
+}
+
+/** The user removes a queued report (one the server refused): it leaves the phone with its note and photos. */
+export async function removeEntry(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>): Promise<unknown[]> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
+    const now = entriesOf(await readArchives(ctx), entry.usr).find((item) => sameEntry(item, entry))
+    const written = await writeBack(ctx, { left: [{ usr: entry.usr, tid: entry.tid }], narrowed: [] })
+    await forgetNotes(ctx, [entry])
+    refusalsOf(ctx).delete(entryKey(entry))
+    if (now) await releasePhotos(ctx, photosOf(now))
+    return written
+  })
+}
+
+/**
+ * The user mends a refused report (`fields` replace its own) or asks for it
+ * to be sent again as it is: the refusal is let go and the next resend sends it.
+ */
+export async function mendEntry(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>, fields: Partial<QueueEntry> = {}): Promise<unknown[]> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
+    const written = Object.keys(fields).length > 0 ? await patchEntry(ctx, entry, fields) : await readArchives(ctx)
+    await note(ctx, entry, { refused: undefined })
+    return written
+  })
 }

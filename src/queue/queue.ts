@@ -7,7 +7,9 @@ import type { Colour } from '../vocabulary/palette'
 import { isRecord } from '../vocabulary/read'
 import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
-import { refusalsFor, removeRefusedPhoto, type Refusal } from './delivery'
+import { descriptionProblem } from '../vocabulary/rules'
+import { mendEntry, refusalsFor, removeEntry, removeRefusedPhoto, type Refusal } from './delivery'
+import { noteKey } from './deliveries'
 import { entriesOf } from './archive'
 import { takeHandOver } from './handOver'
 import { resendEngineFor, type ResendEngine } from './resend'
@@ -28,11 +30,16 @@ export const WINDOW_MARGIN_PX = 800
 export const HIDDEN_VIEW_PX = 1000
 /** The window's edges move by this many cards at a time. */
 export const WINDOW_STEP = 6
+export const REMOVE_QUESTION = 'Remove this report from the phone? It will not be sent.'
 
 export interface QueueCard {
   tid: string
   /** Photos the server refused, with its words; each stays until the user removes it. */
   refused: readonly Refusal[]
+  /** The server refused the whole report, in these words: it is not sent again until the user mends it. */
+  refusal: string | null
+  /** The description, for mending a refused report. */
+  description: string
   colour: Colour | undefined
   location: string
   nature: string
@@ -70,10 +77,17 @@ export function dateText(date: unknown): string {
   return Number.isNaN(moment.getTime()) ? labelText(date) : dateFormat(moment, DATE_MASK)
 }
 
-export function cardOf(entry: QueueEntry, sources: LabelSources, refused: readonly Refusal[] = []): QueueCard {
+export function cardOf(
+  entry: QueueEntry,
+  sources: LabelSources,
+  refused: readonly Refusal[] = [],
+  refusal: string | null = null,
+): QueueCard {
   return {
     tid: entry.tid,
     refused,
+    refusal,
+    description: typeof entry.dsc === 'string' ? entry.dsc : '',
     colour: kindOf(entry.typ)?.colour,
     location: locationText(entry.loc, sources.locations),
     nature: natureText(entry, sources.natures),
@@ -100,6 +114,10 @@ export interface QueuePage {
   pull(complete: () => void): void
   /** REMOVE on a refused photo: it leaves the entry and the phone, then the queue is sent again. */
   removePhoto(tid: string, uri: string): Promise<void>
+  /** REMOVE on a refused report: once the user confirms, it leaves the phone unsent. */
+  removeReport(tid: string): Promise<void>
+  /** SEND on a refused report, with its description as mended: checked as the server checks it, then sent. */
+  mend(tid: string, description: string): Promise<void>
   dispose(): void
 }
 
@@ -192,8 +210,9 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     return list.map((entry) => {
       let card = made.get(entry)
       const refused = refusalsFor(ctx, entry)
-      if (!card || card.refused !== refused) {
-        card = cardOf(entry, now, refused)
+      const refusal = engine.notes.value.get(noteKey(entry))?.refused ?? null
+      if (!card || card.refused !== refused || card.refusal !== refusal) {
+        card = cardOf(entry, now, refused, refusal)
         made.set(entry, card)
       }
       return card
@@ -208,6 +227,36 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
       store.commit('archived/import', entriesOf(await removeRefusedPhoto(ctx, { usr: userId, tid }, uri), userId))
     } catch {
       log.debug('FAIL - remove photo')
+      return
+    }
+    await engine.run()
+  }
+
+  async function removeReport(tid: string): Promise<void> {
+    const userId = store.state.userSettings.id
+    if (userId === null || userId === undefined) return
+    if (!(await ctx.platform.notices.offer(REMOVE_QUESTION, 'REMOVE'))) return
+    try {
+      store.commit('archived/import', entriesOf(await removeEntry(ctx, { usr: userId, tid }), userId))
+    } catch {
+      log.debug('FAIL - remove report')
+      return
+    }
+    await engine.run()
+  }
+
+  async function mend(tid: string, description: string): Promise<void> {
+    const userId = store.state.userSettings.id
+    if (userId === null || userId === undefined) return
+    const problem = descriptionProblem(description)
+    if (problem) {
+      void ctx.platform.notices.alert(problem)
+      return
+    }
+    try {
+      store.commit('archived/import', entriesOf(await mendEntry(ctx, { usr: userId, tid }, { dsc: description }), userId))
+    } catch {
+      log.debug('FAIL - mend report')
       return
     }
     await engine.run()
@@ -265,5 +314,20 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     timers.clear()
   }
 
-  return { list: engine.list, flag: engine.flag, cards, shown, range, scrolled, measured, refresh, load, pull, removePhoto, dispose }
+  return {
+    list: engine.list,
+    flag: engine.flag,
+    cards,
+    shown,
+    range,
+    scrolled,
+    measured,
+    refresh,
+    load,
+    pull,
+    removePhoto,
+    removeReport,
+    mend,
+    dispose,
+  }
 }
