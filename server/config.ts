@@ -44,6 +44,8 @@ export interface ServerSettings {
   pushSendTimeoutMs: number
   /** How long a push service keeps a notification for a phone that is switched off. */
   pushTtlSeconds: number
+  /** Stores every report request it gets, a repeated `tid` too, as a server that does not drop repeats would (for tests of the phone). */
+  storeEveryRequest: boolean
 }
 
 const here = import.meta.dirname
@@ -140,6 +142,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     pushInsecureEndpoints: false,
     pushSendTimeoutMs: 10_000,
     pushTtlSeconds: 24 * 60 * 60,
+    storeEveryRequest: false,
     ...overrides,
   }
 }
@@ -166,6 +169,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     vapidPrivateKey: env.ZANTHO_VAPID_PRIVATE_KEY?.trim() || null,
     vapidSubject: vapidSubject(env.ZANTHO_VAPID_SUBJECT),
     pushTtlSeconds: positiveInt(env.ZANTHO_PUSH_TTL_SECONDS, 24 * 60 * 60, 'ZANTHO_PUSH_TTL_SECONDS'),
+    storeEveryRequest: onOff(env.ZANTHO_STORE_EVERY_REQUEST, 'ZANTHO_STORE_EVERY_REQUEST'),
   })
 }
 

@@ -74,7 +74,8 @@ export default async function reportRoutes(app: FastifyInstance) {
         if (error instanceof HttpError && error.statusCode === 403) throw new HttpError(403, `<p>${escapeHtml(error.message)}</p>`)
         throw error
       }
-      const { id } = workflow.store(user, input)
+      // Without its tid the report cannot be told from an earlier copy: each request is a new report.
+      const { id } = workflow.store(user, app.settings.storeEveryRequest ? { ...input, tid: null } : input)
       return {
         id,
         message: `<p>Your report has been <b style="color:#5cb85c">sent</b>. Its reference number is <b>#${id}</b>. Thank you for keeping the workplace safe!</p>`,

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 
 const t = await build()
 const small = await build({ uploadMaxBytes: 1024 })
+const every = await build({ storeEveryRequest: true })
 const { app } = t
 const reporter = t.userId('reporter')
 
@@ -112,6 +113,17 @@ describe('api/store/report', () => {
     const res = await store(record(t.userId('safety'), 0))
     expect(res.statusCode).toBe(403)
     expect(count()).toBe(before)
+  })
+
+  it('with every request stored, the same entry sent twice makes two reports', async () => {
+    const send = () =>
+      every.as('reporter', {
+        method: 'POST',
+        url: '/api/store/report',
+        payload: { payload: JSON.stringify(record(every.userId('reporter'), 0, { tid: 'r3p3t' })) },
+      })
+    const ids = [(await send()).json().id, (await send()).json().id]
+    expect(new Set(ids).size).toBe(2)
   })
 
   it('gives back the first report for the same user and tid, and stores nothing new', async () => {
