@@ -347,7 +347,7 @@ describe('sending page: the report is on the phone until the server has all of i
     expect(locks.isHeld(`zantho:queue-entry:7:${stored(ctx)[0].tid}`)).toBe(false)
   })
 
-  it('an upload that never answers ends after its limit (30 s and its size at a slow rate); the photo stays queued', async () => {
+  it('an upload whose facility hangs past its stall limit ends at the backstop; the photo stays queued', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = setUp({ photos: ['photo:a', 'photo:b'] })
     ctx.platform.photos.add('photo:a', new Blob([new Uint8Array(250_000)], { type: 'image/jpeg' }))
@@ -356,9 +356,12 @@ describe('sending page: the report is on the phone until the server has all of i
     const sending = page.start()
     await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
     const [big, small] = ctx.platform.fileTransfer.calls
-    expect([big.options.timeoutMs, small.options.timeoutMs]).toEqual([40_000, 30_000 + Math.ceil((4 / 25_000) * 1000)])
+    expect([big.options.stallMs, small.options.stallMs]).toEqual([30_000, 30_000])
     small.resolve({ ok: true, status: 200, body: UPLOADED })
-    await vi.advanceTimersByTimeAsync(41_000)
+    // Long past its stall limit, well before the backstop (waitFor above moved the clock a little).
+    await vi.advanceTimersByTimeAsync(840_000)
+    expect(page.loading.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(10_001)
     await sending
     expect([page.message.value, page.success.value]).toEqual([STORED + photosStillToFollow(1, 0), true])
     expect(stored(ctx).map((e) => e.photos)).toEqual([['photo:a']])

@@ -31,9 +31,14 @@ import { forgetNotes, note, noteKey, readNotes, type DeliveryNote } from './deli
 
 export const REPORT_UPLOAD_PATH = '/api/report/upload'
 export const STORE_TIMEOUT_MS = 30_000
-/** An upload may take this long plus its size at a slow 3G rate. */
-export const UPLOAD_BASE_MS = 30_000
-export const SLOW_BYTES_PER_SECOND = 25_000
+/** An upload is given up when nothing has moved on the link for this long; a slow link shared by several is no stall. */
+export const UPLOAD_STALL_MS = 30_000
+/**
+ * The last word on an upload, for a facility that hangs past its own stall
+ * limit: this long, plus its size at a rate far below any link still moving.
+ */
+export const UPLOAD_BACKSTOP_MS = 10 * 60_000
+export const BACKSTOP_BYTES_PER_SECOND = 1_000
 /** Assumed for a photo whose size cannot be read beforehand. */
 const UNKNOWN_SIZE = 2_000_000
 
@@ -159,7 +164,7 @@ const NO_REFUSALS: readonly Refusal[] = Object.freeze([])
 const photosOf = (entry: QueueEntry): string[] =>
   Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
 
-async function uploadTimeout(ctx: Pick<AppContext, 'platform'>, uri: string): Promise<number> {
+async function backstop(ctx: Pick<AppContext, 'platform'>, uri: string): Promise<number> {
   let size = UNKNOWN_SIZE
   if (isLocalPhoto(uri)) {
     try {
@@ -168,7 +173,7 @@ async function uploadTimeout(ctx: Pick<AppContext, 'platform'>, uri: string): Pr
       // The upload itself finds out; the limit stays generous.
     }
   }
-  return UPLOAD_BASE_MS + Math.ceil((size / SLOW_BYTES_PER_SECOND) * 1000)
+  return UPLOAD_BACKSTOP_MS + Math.ceil((size / BACKSTOP_BYTES_PER_SECOND) * 1000)
 }
 
 /** Resolves with `fallback` after `ms` unless `work` ends first. */
@@ -179,21 +184,22 @@ function limited<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /**
- * One photo upload under its time limit (30 s and its size at a slow rate).
- * A facility that throws, or hangs past its own limit, ends as no answer; never throws.
+ * One photo upload, given up when it stalls (nothing moving on the link for
+ * 30 s). A facility that throws, or hangs past its own limit, ends as no
+ * answer at the backstop; never throws.
  */
 export async function timedUpload(
   ctx: Pick<AppContext, 'platform'>,
   uri: string,
   address: string,
-  options: Omit<UploadOptions, 'timeoutMs'>,
+  options: Omit<UploadOptions, 'stallMs'>,
 ): Promise<UploadResult> {
-  const timeoutMs = await uploadTimeout(ctx, uri)
   const noAnswer: UploadResult = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
   try {
-    const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, timeoutMs })
-    // A second limit just past the facility's own: a lock held around this never waits for a facility that hangs.
-    return await limited(upload, timeoutMs + 1000, noAnswer)
+    const last = await backstop(ctx, uri)
+    const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, stallMs: UPLOAD_STALL_MS })
+    // A lock held around this never waits for a facility that hangs.
+    return await limited(upload, last, noAnswer)
   } catch {
     return noAnswer
   }
