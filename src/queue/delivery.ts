@@ -59,8 +59,8 @@ export function storedId(outcome: Outcome): number | string | null {
 export type PhotoVerdict =
   /** The server's own acceptance: 200 with its JSON answer. */
   | { kind: 'delivered' }
-  /** A definitive refusal of the photo itself, with the server's words. */
-  | { kind: 'refused'; message: string }
+  /** A definitive refusal of the photo itself, with the server's words; `tooLarge` when its size is why. */
+  | { kind: 'refused'; message: string; tooLarge?: boolean }
   /** The local file is gone: there is nothing left to send. */
   | { kind: 'lost' }
   /** Anything else: no answer, a time limit, a server or proxy error, an answer not the server's. */
@@ -79,10 +79,14 @@ function serverAnswer(body: string | undefined): { message: string } | null {
   }
 }
 
+export const TOO_LARGE = 'The photo is too large for the server.'
+
 export function uploadVerdict(result: UploadResult): PhotoVerdict {
   if (!result.ok) {
     if (result.code === UploadError.FILE_NOT_FOUND) return { kind: 'lost' }
     const status = result.status
+    // Whoever says so (the server, or a proxy in front of it with a page of its own), sending it again gets the same.
+    if (status === 413) return { kind: 'refused', message: TOO_LARGE, tooLarge: true }
     if (status !== null && status >= 400 && status < 500 && !PASSING_REFUSALS.has(status)) {
       const answer = serverAnswer(result.body)
       if (answer) return { kind: 'refused', message: answer.message }
@@ -120,6 +124,8 @@ export function reportRefusal(outcome: Outcome | null): string | null {
 export interface Refusal {
   uri: string
   message: string
+  /** Refused for its size: a smaller copy may be offered, once. */
+  tooLarge?: boolean
 }
 
 export interface Delivery {
@@ -291,7 +297,8 @@ export async function deliverEntry(
   toSend.forEach((uri, i) => {
     const verdict = verdicts[i]
     if (verdict.kind === 'delivered' || verdict.kind === 'lost') delivered.push(uri)
-    else if (verdict.kind === 'refused') refused.push({ uri, message: verdict.message })
+    else if (verdict.kind === 'refused')
+      refused.push(verdict.tooLarge ? { uri, message: verdict.message, tooLarge: true } : { uri, message: verdict.message })
     else missing.push(uri)
   })
   if (refused.length > 0) refusalsOf(ctx).set(entryKey(entry), refused)
@@ -415,6 +422,54 @@ export async function mendEntry(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'
   return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     const written = Object.keys(fields).length > 0 ? await patchEntry(ctx, entry, fields) : await readArchives(ctx)
     await note(ctx, entry, { refused: undefined })
+    return written
+  })
+}
+
+/** Smaller copies made in this app: each photo gets one offer of a smaller copy, not a copy of a copy. */
+const smallerByApp = new WeakMap<object, Set<string>>()
+
+function smallerOf(ctx: Deps): Set<string> {
+  let made = smallerByApp.get(ctx.platform)
+  if (!made) {
+    made = new Set()
+    smallerByApp.set(ctx.platform, made)
+  }
+  return made
+}
+
+/** Whether a smaller copy of this refused photo may still be offered. */
+export function mayShrink(ctx: Deps, refusal: Refusal): boolean {
+  return refusal.tooLarge === true && !smallerOf(ctx).has(refusal.uri)
+}
+
+/**
+ * The user takes the smaller copy offered for a photo too large for the
+ * server: it replaces the photo in the entry (under the entry's lock) and the
+ * original leaves the phone. Null when no copy could be made.
+ */
+export async function useSmallerCopy(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>, uri: string): Promise<unknown[] | null> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
+    const now = entriesOf(await readArchives(ctx), entry.usr).find((item) => sameEntry(item, entry))
+    if (!now || !photosOf(now).includes(uri)) return null
+    const copy = await ctx.platform.photos.smallerCopy(uri)
+    if (copy === null) return null
+    smallerOf(ctx).add(copy)
+    let written: unknown[]
+    try {
+      written = await writeBack(ctx, {
+        left: [],
+        narrowed: [{ usr: entry.usr, tid: entry.tid, photos: photosOf(now).map((p) => (p === uri ? copy : p)) }],
+      })
+    } finally {
+      // Named by the entry now, or of no use when the write failed.
+      ctx.platform.photos.release(copy)
+    }
+    const refusals = refusalsOf(ctx)
+    const left = (refusals.get(entryKey(entry)) ?? []).filter((r) => r.uri !== uri)
+    if (left.length > 0) refusals.set(entryKey(entry), left)
+    else refusals.delete(entryKey(entry))
+    await releasePhotos(ctx, [uri])
     return written
   })
 }

@@ -198,7 +198,7 @@ describe('resend', () => {
       { ok: false, code: 3, source: 'photo:2', status, body: HTML },
       'kept',
     ]),
-    ['413 from a proxy', { ok: false, code: 3, source: 'photo:2', status: 413, body: HTML }, 'kept'],
+    // 413, whoever answers it, is a refusal of its own: see 'a photo too large for the server' below.
     ['408 time-out', { ok: false, code: 3, source: 'photo:2', status: 408, body: '{"message":"Request Timeout"}' }, 'kept'],
     ['429 too many', { ok: false, code: 3, source: 'photo:2', status: 429, body: '{"message":"Slow down"}' }, 'kept'],
     ['401, a sign-in to renew', { ok: false, code: 3, source: 'photo:2', status: 401, body: '{"message":"Unauthenticated."}' }, 'kept'],
@@ -696,5 +696,49 @@ describe('never twice, and reports the server refuses', () => {
     expect(stored(ctx)).toBeNull()
     const aside = [...ctx.platform.storage.data.keys()].filter((key) => key.startsWith('deliveries.unreadable.'))
     expect(aside.map((key) => ctx.platform.storage.data.get(key))).toEqual(['{"7:a": {"id": 3'])
+  })
+})
+
+describe('a photo too large for the server', () => {
+  const TOO_LARGE_PAGE: UploadResult = {
+    ok: false,
+    code: 3,
+    source: 'x',
+    status: 413,
+    body: '<html><head><title>413 Request Entity Too Large</title></head><body><center>nginx</center></body></html>',
+  }
+
+  it('an HTML 413 from a proxy is a refusal, not a retry: a smaller copy is offered once, and goes in its place', async () => {
+    const ctx = setUp([entry('a', { photos: ['photo:big'] })])
+    ctx.platform.photos.add('photo:big', new Blob([new Uint8Array(4000)], { type: 'image/jpeg' }))
+    ctx.platform.fileTransfer.respond = (call) =>
+      (ctx.platform.photos.files.get(call.fileUri)?.size ?? 0) > 3000 ? TOO_LARGE_PAGE : { ok: true, status: 200, body: '{"message":"ok"}' }
+    const { queue, engine, settled } = page(ctx)
+    await engine.run()
+    await engine.run()
+    // Refused once, never uploaded again by itself.
+    expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual(['photo:big'])
+    expect(queue.cards.value[0].refused).toEqual([
+      { uri: 'photo:big', message: 'The photo is too large for the server.', tooLarge: true, smaller: true },
+    ])
+    await queue.sendSmaller('a', 'photo:big')
+    await settled()
+    const [, copy] = ctx.platform.fileTransfer.calls.map((c) => c.fileUri)
+    expect(copy).toMatch(/^photo:fake-/)
+    expect([stored(ctx), [...ctx.platform.photos.files.keys()], postedTids(ctx)]).toEqual([null, [], ['a']])
+  })
+
+  it('a smaller copy that is still too large is not offered a copy of its own', async () => {
+    const ctx = setUp([entry('a', { photos: ['photo:big'] })])
+    ctx.platform.photos.add('photo:big', new Blob([new Uint8Array(4000)], { type: 'image/jpeg' }))
+    ctx.platform.fileTransfer.respond = () => TOO_LARGE_PAGE
+    const { queue, engine, settled } = page(ctx)
+    await engine.run()
+    await queue.sendSmaller('a', 'photo:big')
+    await settled()
+    const [card] = queue.cards.value
+    expect(card.refused.map((r) => [r.message, r.smaller ?? false])).toEqual([['The photo is too large for the server.', false]])
+    expect(stored(ctx)?.[0]?.photos).toEqual([card.refused[0].uri])
+    expect(ctx.platform.photos.files.has('photo:big')).toBe(false)
   })
 })

@@ -8,7 +8,7 @@ import { isRecord } from '../vocabulary/read'
 import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
 import { descriptionProblem } from '../vocabulary/rules'
-import { mendEntry, refusalsFor, removeEntry, removeRefusedPhoto, type Refusal } from './delivery'
+import { mayShrink, mendEntry, refusalsFor, removeEntry, removeRefusedPhoto, useSmallerCopy, type Refusal } from './delivery'
 import { noteKey } from './deliveries'
 import { entriesOf } from './archive'
 import { takeHandOver } from './handOver'
@@ -31,11 +31,12 @@ export const HIDDEN_VIEW_PX = 1000
 /** The window's edges move by this many cards at a time. */
 export const WINDOW_STEP = 6
 export const REMOVE_QUESTION = 'Remove this report from the phone? It will not be sent.'
+export const NO_SMALLER = 'A smaller copy of this photo could not be made.'
 
 export interface QueueCard {
   tid: string
-  /** Photos the server refused, with its words; each stays until the user removes it. */
-  refused: readonly Refusal[]
+  /** Photos the server refused, with its words; each stays until the user removes it (or sends a smaller copy). */
+  refused: readonly (Refusal & { smaller?: boolean })[]
   /** The server refused the whole report, in these words: it is not sent again until the user mends it. */
   refusal: string | null
   /** The description, for mending a refused report. */
@@ -114,6 +115,8 @@ export interface QueuePage {
   pull(complete: () => void): void
   /** REMOVE on a refused photo: it leaves the entry and the phone, then the queue is sent again. */
   removePhoto(tid: string, uri: string): Promise<void>
+  /** SMALLER COPY on a photo too large for the server: a smaller copy takes its place, then the queue is sent again. */
+  sendSmaller(tid: string, uri: string): Promise<void>
   /** REMOVE on a refused report: once the user confirms, it leaves the phone unsent. */
   removeReport(tid: string): Promise<void>
   /** SEND on a refused report, with its description as mended: checked as the server checks it, then sent. */
@@ -199,7 +202,7 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
   if (takeHandOver(ctx)) load(store.state.archived.stack as readonly QueueEntry[])
 
   // Entries leave one by one: each card is made once per entry, not again for every departure.
-  let made = new WeakMap<QueueEntry, QueueCard>()
+  let made = new WeakMap<QueueEntry, QueueCard & { source?: readonly Refusal[] }>()
   let madeFor: LabelSources | null = null
   function cardsOf(list: readonly QueueEntry[]): QueueCard[] {
     const now = sources.value
@@ -211,8 +214,9 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
       let card = made.get(entry)
       const refused = refusalsFor(ctx, entry)
       const refusal = engine.notes.value.get(noteKey(entry))?.refused ?? null
-      if (!card || card.refused !== refused || card.refusal !== refusal) {
-        card = cardOf(entry, now, refused, refusal)
+      if (!card || card.source !== refused || card.refusal !== refusal) {
+        const offers = refused.map((r) => (mayShrink(ctx, r) ? { ...r, smaller: true } : r))
+        card = { ...cardOf(entry, now, offers, refusal), source: refused }
         made.set(entry, card)
       }
       return card
@@ -229,6 +233,24 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
       log.debug('FAIL - remove photo')
       return
     }
+    await engine.run()
+  }
+
+  async function sendSmaller(tid: string, uri: string): Promise<void> {
+    const userId = store.state.userSettings.id
+    if (userId === null || userId === undefined) return
+    let written: unknown[] | null
+    try {
+      written = await useSmallerCopy(ctx, { usr: userId, tid }, uri)
+    } catch {
+      written = null
+    }
+    if (written === null) {
+      log.debug('FAIL - smaller copy')
+      void ctx.platform.notices.alert(NO_SMALLER)
+      return
+    }
+    store.commit('archived/import', entriesOf(written, userId))
     await engine.run()
   }
 
@@ -326,6 +348,7 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     load,
     pull,
     removePhoto,
+    sendSmaller,
     removeReport,
     mend,
     dispose,
