@@ -327,13 +327,46 @@ export interface Sent extends Delivery {
   full: boolean
 }
 
+/** Deliveries under way in this app, so that sign-out can let them finish before the token is given up. */
+const underWay = new WeakMap<object, Set<Promise<unknown>>>()
+
+/** Marks `work` as a delivery under way until it settles; gives it back. */
+export function trackDelivery<T>(ctx: Pick<AppContext, 'platform'>, work: Promise<T>): Promise<T> {
+  let set = underWay.get(ctx.platform)
+  if (!set) {
+    set = new Set()
+    underWay.set(ctx.platform, set)
+  }
+  const mine = set
+  mine.add(work)
+  void work.then(
+    () => mine.delete(work),
+    () => mine.delete(work),
+  )
+  return work
+}
+
+/** How many deliveries are under way in this app. */
+export function deliveriesUnderWay(ctx: Pick<AppContext, 'platform'>): number {
+  return underWay.get(ctx.platform)?.size ?? 0
+}
+
+/** Resolves once every delivery under way in this app (and any they start meanwhile) has settled. Never throws. */
+export async function deliveriesSettled(ctx: Pick<AppContext, 'platform'>): Promise<void> {
+  for (let set = underWay.get(ctx.platform); set && set.size > 0;) await Promise.allSettled([...set])
+}
+
 /**
  * The sending page's road for a report just composed: the entry is written
  * to the phone first (kept if already there), delivered, then removed or
  * narrowed. The entry's lock is held throughout, so a resend in any tab
  * waits instead of sending it at the same time.
  */
-export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
+export function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
+  return trackDelivery(ctx, sendEntryLocked(ctx, entry, token))
+}
+
+function sendEntryLocked(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
   return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     let archives: unknown[] | null = null
     let full = false

@@ -2,7 +2,7 @@ import { ref, shallowRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { QueueEntry } from '../vocabulary/report'
 import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
-import { changeOf, deliverEntry, entryLock } from './delivery'
+import { changeOf, deliverEntry, entryLock, trackDelivery } from './delivery'
 import { forgetNotes, noteKey, readNotes, type Notes } from './deliveries'
 import { createWire } from './wire'
 
@@ -219,7 +219,7 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
       }
     })
     waiting = next
-    return next
+    return trackDelivery(ctx, next)
   }
 
   return { list, flag, notes, run }

@@ -2,6 +2,37 @@ import type { AppContext } from '../core/context'
 import { answerBody, answeredSuccess, authorization } from '../core/http'
 import { STORED } from '../core/keys'
 import { clearStoredSignIn, forgetSignIn } from '../core/session'
+import { deliveriesSettled, deliveriesUnderWay, queuedEntries } from '../queue/delivery'
+
+export const FINISHING = 'Finishing the uploads under way before signing out…'
+
+/** What sign-out says of the user's reports still on the phone. */
+export function waitingWords(count: number): string {
+  const reports = count === 1 ? '1 of your reports is' : `${count} of your reports are`
+  const they = count === 1 ? 'It stays' : 'They stay'
+  return `${reports} still waiting to be sent. ${they} on this phone and ${count === 1 ? 'leaves' : 'leave'} only when you sign in here again.`
+}
+
+/**
+ * Before sign-out: the user hears how many of their reports still wait (and
+ * may stay signed in), and what is on the wire finishes with the token it
+ * went with. False when the user stays.
+ */
+export async function readyToSignOut(context: AppContext): Promise<boolean> {
+  const { platform, store, log } = context
+  let count = 0
+  try {
+    count = (await queuedEntries(context, store.state.userSettings.id))?.length ?? 0
+  } catch {
+    log.debug('FAIL - queue count')
+  }
+  if (count > 0 && !(await platform.notices.offer(waitingWords(count), 'SIGN OUT').catch(() => false))) return false
+  if (deliveriesUnderWay(context) > 0) {
+    void platform.notices.toast(FINISHING).catch(() => undefined)
+    await deliveriesSettled(context)
+  }
+  return true
+}
 
 /** Entry n selects tab n and closes the panel. */
 export function loadView(context: AppContext, index: number): void {
@@ -18,6 +49,7 @@ export function loadView(context: AppContext, index: number): void {
  */
 export async function logout(context: AppContext): Promise<void> {
   const { platform, http, store, log } = context
+  if (!(await readyToSignOut(context))) return
   const gcm = await platform.storage.get(STORED.gcm).catch(() => null)
   const outcome = await http.post('api/remove_device', { token: gcm }, authorization(store.state.clientSettings.token))
   if (answeredSuccess(outcome)) {
