@@ -26,10 +26,12 @@ test('sign-out with uploads in flight: it says what still waits, and the photos 
   await visible(page, '.main-page .menu-button').click()
   await opened()
   await visible(page, 'ion-menu.show-menu').getByText('Logout', { exact: true }).click()
-  const offer = visible(page, 'ion-toast').filter({ hasText: '1 of your reports is still waiting to be sent' })
-  await expect(offer).toContainText('It stays on this phone and leaves only when you sign in here again.')
-  await offer.getByRole('button', { name: 'SIGN OUT' }).click()
-  await expect(visible(page, 'ion-toast').filter({ hasText: 'Finishing the uploads under way' }).first()).toBeVisible()
+  await expect(visible(page, 'ion-toast').filter({ hasText: '1 of your reports is still waiting to be sent' }).first()).toContainText(
+    'It stays on this phone and leaves only when you sign in here again.',
+  )
+  await expect(visible(page, 'ion-toast').filter({ hasText: '1 of your reports is still waiting' }).first()).toContainText(
+    'Finishing the uploads under way before signing out',
+  )
   expect(order).toEqual([])
 
   for (const route of held.splice(0)) {

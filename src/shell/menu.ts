@@ -13,12 +13,13 @@ export function waitingWords(count: number): string {
   return `${reports} still waiting to be sent. ${they} on this phone and ${count === 1 ? 'leaves' : 'leave'} only when you sign in here again.`
 }
 
+export const WAITING_MS = 4000
+
 /**
- * Before sign-out: the user hears how many of their reports still wait (and
- * may stay signed in), and what is on the wire finishes with the token it
- * went with. False when the user stays.
+ * Before sign-out: the user hears how many of their reports still wait, and
+ * what is on the wire finishes with the token it went with.
  */
-export async function readyToSignOut(context: AppContext): Promise<boolean> {
+export async function readyToSignOut(context: AppContext): Promise<void> {
   const { platform, store, log } = context
   let count = 0
   try {
@@ -26,12 +27,11 @@ export async function readyToSignOut(context: AppContext): Promise<boolean> {
   } catch {
     log.debug('FAIL - queue count')
   }
-  if (count > 0 && !(await platform.notices.offer(waitingWords(count), 'SIGN OUT').catch(() => false))) return false
-  if (deliveriesUnderWay(context) > 0) {
-    void platform.notices.toast(FINISHING).catch(() => undefined)
-    await deliveriesSettled(context)
-  }
-  return true
+  const underWay = deliveriesUnderWay(context) > 0
+  // One notice: a second would take the first one's place before it is read.
+  const words = [count > 0 ? waitingWords(count) : '', underWay ? FINISHING : ''].filter(Boolean).join(' ')
+  if (words !== '') void platform.notices.toast(words, WAITING_MS).catch(() => undefined)
+  if (underWay) await deliveriesSettled(context)
 }
 
 /** Entry n selects tab n and closes the panel. */
@@ -49,7 +49,7 @@ export function loadView(context: AppContext, index: number): void {
  */
 export async function logout(context: AppContext): Promise<void> {
   const { platform, http, store, log } = context
-  if (!(await readyToSignOut(context))) return
+  await readyToSignOut(context)
   const gcm = await platform.storage.get(STORED.gcm).catch(() => null)
   const outcome = await http.post('api/remove_device', { token: gcm }, authorization(store.state.clientSettings.token))
   if (answeredSuccess(outcome)) {

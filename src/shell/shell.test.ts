@@ -258,18 +258,10 @@ describe('sign-out with reports waiting', () => {
   it.each([
     [1, '1 of your reports is still waiting to be sent. It stays on this phone and leaves only when you sign in here again.'],
     [3, '3 of your reports are still waiting to be sent. They stay on this phone and leave only when you sign in here again.'],
-  ])('with %i of the user’s reports queued says so first; staying keeps the session', async (count, words) => {
+  ])('with %i of the user’s reports queued says so, and they stay stored', async (count, words) => {
     const context = setUp(mine(count))
-    const staying = logout(context)
-    await vi.waitFor(() => expect(context.platform.notices.openOffers).toBe(1))
-    expect(context.platform.notices.shown).toEqual([{ kind: 'offer', message: words, action: 'SIGN OUT' }])
-    context.platform.notices.answerOffer(false)
-    await staying
-    expect([context.server.seen('POST', 'api/remove_device'), context.store.state.userSettings.id]).toEqual([[], 7])
-    const leaving = logout(context)
-    await vi.waitFor(() => expect(context.platform.notices.openOffers).toBe(1))
-    context.platform.notices.answerOffer(true)
-    await leaving
+    await logout(context)
+    expect(context.platform.notices.shown).toEqual([{ kind: 'toast', message: words, durationMs: 4000 }])
     expect(context.server.seen('POST', 'api/remove_device')).toHaveLength(1)
     expect(context.platform.storage.data.get('archives')).toBe(mine(count))
   })
@@ -291,7 +283,7 @@ describe('sign-out with reports waiting', () => {
         }),
     )
     const signingOut = logout(context)
-    await vi.waitFor(() => expect(context.platform.notices.toasts).toEqual([FINISHING]))
+    await vi.waitFor(() => expect(context.platform.notices.shown).toEqual([{ kind: 'toast', message: FINISHING, durationMs: 4000 }]))
     expect(order).toEqual([])
     context.platform.fileTransfer.calls[0].resolve({ ok: true, status: 200, body: '{}' })
     await Promise.all([upload, signingOut])
