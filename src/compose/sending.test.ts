@@ -405,6 +405,20 @@ describe('sending page: what the user is told when the report is not through', (
     expect(stored(ctx)).toHaveLength(1)
   })
 
+  it('RETRY on a refused report is the user asking again: it is sent again, and a plain refusal shows its paragraph', async () => {
+    let answers = 0
+    const ctx = setUp({
+      reply: () =>
+        answers++ === 0 ? { status: 422, body: { message: '<p>Not now.</p>' } } : { status: 200, body: { id: 3, message: STORED } },
+    })
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect(page.message.value).toBe('<p>Not now.</p>')
+    await page.retry()
+    expect([ctx.server.seen('POST', 'api/store/report').length, page.message.value, page.success.value]).toEqual([2, STORED, true])
+    expect(ctx.platform.storage.data.has('deliveries')).toBe(false)
+  })
+
   it('leaving after the report was sent says nothing of keeping it', async () => {
     const ctx = setUp()
     const page = createSendingPage(ctx)

@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { answerText } from '../core/http'
 import { isStorageFull } from '../platform/storage'
-import { appendEntry, entriesOf, letGoOfPhotos, sendEntry, type QueueEntry } from '../queue/delivery'
+import { appendEntry, entriesOf, letGoOfPhotos, mendEntry, sendEntry, type QueueEntry } from '../queue/delivery'
+import { asRecord } from '../vocabulary/read'
 import { buildReportRecord, queueEntryOf, type SentRecord } from './record'
 import { smsText } from './sms'
 
@@ -125,7 +126,10 @@ export function createSendingPage(ctx: AppContext): SendingPage {
       refusal = sent.refusal
       // A 200 without the report's id is no acceptance, whatever its words say.
       const served = sent.outcome && !sent.outcome.ok ? answerText(sent.outcome, 'message') : undefined
-      if (sent.refusal !== null) message.value = `<p>${escapeHtml(sent.refusal)}</p>`
+      // The server's own paragraph when it names nothing to mend; else the refusal in the app's words.
+      const named = sent.outcome && !sent.outcome.ok && asRecord(asRecord(sent.outcome.answer?.body)?.errors) !== undefined
+      if (sent.refusal !== null)
+        message.value = served !== undefined && served.includes('<p>') && !named ? served : `<p>${escapeHtml(sent.refusal)}</p>`
       else if (sent.late && sent.written) message.value = LATE
       else if (!sent.written && sent.full) message.value = NOT_SENT_FULL
       else message.value = served !== undefined && served.includes('<p>') ? served : OOPS
@@ -201,7 +205,13 @@ export function createSendingPage(ctx: AppContext): SendingPage {
 
   async function retry(): Promise<void> {
     const record = current()
-    if (record && !success.value) await storeRecord(record)
+    if (!record || success.value) return
+    if (refusal !== null && !requesting && !loading.value) {
+      // RETRY is the user's word: a refused report is asked about again.
+      refusal = null
+      await mendEntry(ctx, entryOf(record)).catch(() => log.debug('FAIL - retry refused'))
+    }
+    await storeRecord(record)
   }
 
   function leave(): void {
