@@ -79,6 +79,8 @@ export interface ServerSettings {
   /** Texts the simulated gateway keeps (the latest), and texts per minute it takes from one address. */
   smsKeep: number
   smsPerMinute: number
+  /** Stores every report request it gets, a repeated `tid` too, as a server that does not drop repeats would (for tests of the phone). */
+  storeEveryRequest: boolean
 }
 
 const here = import.meta.dirname
@@ -212,6 +214,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     tokenPurgeIntervalMs: 60 * 60 * 1000,
     smsKeep: 1000,
     smsPerMinute: 60,
+    storeEveryRequest: false,
     ...overrides,
   }
 }
@@ -257,6 +260,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     passwordHashConcurrency: positiveInt(env.ZANTHO_PASSWORD_HASH_CONCURRENCY, 2, 'ZANTHO_PASSWORD_HASH_CONCURRENCY'),
     smsKeep: positiveInt(env.ZANTHO_SMS_KEEP, 1000, 'ZANTHO_SMS_KEEP'),
     smsPerMinute: positiveInt(env.ZANTHO_SMS_PER_MINUTE, 60, 'ZANTHO_SMS_PER_MINUTE'),
+    storeEveryRequest: onOff(env.ZANTHO_STORE_EVERY_REQUEST, 'ZANTHO_STORE_EVERY_REQUEST'),
   })
 }
 

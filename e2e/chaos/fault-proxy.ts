@@ -102,7 +102,7 @@ const UPLOAD_FAULTS: Array<[string, number, Fault]> = [
   ['502 HTML', 0.02, answered(502, HTML(502), 'text/html')],
   ['503 HTML', 0.03, answered(503, HTML(503), 'text/html')],
   ['504 HTML', 0.02, answered(504, HTML(504), 'text/html')],
-  ['413 HTML from a proxy', 0.02, answered(413, HTML(413), 'text/html')],
+  // No 413: a proxy's body limit is no passing fault but a refusal, which waits for the user (proxy-413.spec.ts).
   ['408 JSON', 0.01, answered(408, '{"message":"Request Timeout"}')],
   ['429 JSON', 0.01, answered(429, '{"message":"Too Many Attempts."}')],
   ['200 HTML, not stored', 0.02, answered(200, HTML(200), 'text/html')],

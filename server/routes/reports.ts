@@ -7,6 +7,37 @@ import { idParam, ownPath, signedIn } from './common.ts'
 import { escapeHtml } from '../services/html.ts'
 import { nulField } from './forms.ts'
 
+/** The words a reporter knows a report's fields by. */
+const FIELD_WORDS: Record<string, string> = {
+  dsc: 'the description',
+  dtl: 'the other details',
+  natot: 'the other nature',
+  consot: 'the other consequences',
+  injot: 'the other injuries',
+  facot: 'the other injured parts',
+  dmg: 'the asset damage',
+  ext: 'the specific location',
+  loc: 'the location',
+  nat: 'the nature',
+  typ: 'the kind of report',
+  con: 'the consequences',
+  sev: 'the severity',
+  lik: 'the likelihood',
+  rsk: 'the risk level',
+  inj: 'the injuries',
+  prt: 'the injured parts',
+  tid: 'the queue reference',
+  photos: 'the photos',
+  usr: 'the reporter',
+  payload: 'the report',
+}
+
+/** The refusal as a paragraph (the phone shows a refusal's message only then), naming fields in words. */
+function refusal(fields: string[]): string {
+  const words = fields.map((field) => FIELD_WORDS[field] ?? escapeHtml(field))
+  return `<p>The report was refused: please check ${words.join(', ')}.</p>`
+}
+
 export default async function reportRoutes(app: FastifyInstance) {
   const { workflow, reference, reports, serializer, notifications } = app.services
 
@@ -31,9 +62,8 @@ export default async function reportRoutes(app: FastifyInstance) {
       }
       const nul = nulField(record)
       if (nul) {
-        throw new HttpError(422, `<p>The report was refused: please check ${escapeHtml(nul.split('.')[0])}.</p>`, {
-          [nul.split('.')[0]]: ['Must not hold NUL characters.'],
-        })
+        const field = nul.split('.')[0]
+        throw new HttpError(422, refusal([field]), { [field]: ['Must not hold NUL characters.'] })
       }
       let input
       try {
@@ -41,16 +71,13 @@ export default async function reportRoutes(app: FastifyInstance) {
       } catch (error) {
         // the phone shows a refusal's message only when it is a paragraph
         if (error instanceof HttpError && error.statusCode === 422 && error.errors) {
-          throw new HttpError(
-            422,
-            `<p>The report was refused: please check ${escapeHtml(Object.keys(error.errors).join(', '))}.</p>`,
-            error.errors,
-          )
+          throw new HttpError(422, refusal(Object.keys(error.errors)), error.errors)
         }
         if (error instanceof HttpError && error.statusCode === 403) throw new HttpError(403, `<p>${escapeHtml(error.message)}</p>`)
         throw error
       }
-      const { id } = workflow.store(user, input)
+      // Without its tid the report cannot be told from an earlier copy: each request is a new report.
+      const { id } = workflow.store(user, app.settings.storeEveryRequest ? { ...input, tid: null } : input)
       return {
         id,
         message: `<p>Your report has been <b style="color:#5cb85c">sent</b>. Its reference number is <b>#${id}</b>. Thank you for keeping the workplace safe!</p>`,

@@ -135,11 +135,8 @@ export function readPayload(record: unknown, userId: number, reference: Referenc
   if (typ !== null && (nat === null || !reference.natures(typ).some((n) => n.id === nat)))
     errors.add('nat', 'Must be a nature of this kind.')
 
-  let date: number | null = null
-  if (r.date !== undefined && r.date !== null) {
-    date = parseIsoDate(r.date)
-    if (date === null) errors.add('date', 'Must be an ISO 8601 date-time.')
-  }
+  // A phone clock set far off (or a date that does not read) is no reason to refuse: the report is dated when received.
+  const date = parseIsoDate(r.date)
 
   let tid: string | null = null
   if (r.tid !== undefined && r.tid !== null) {

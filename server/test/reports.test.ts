@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { build, multipart, ORIGIN, png } from './helper.ts'
 import { record } from './fixtures.ts'
+import { readFileSync } from 'node:fs'
 
 const t = await build()
 const small = await build({ uploadMaxBytes: 1024 })
+const every = await build({ storeEveryRequest: true })
 const { app } = t
 const reporter = t.userId('reporter')
 
@@ -56,7 +58,6 @@ describe('api/store/report', () => {
     ['an unknown consequence', record(1, 1, { con: [1, 77] }), 'con'],
     ['an injury list that is a text', record(1, 2, { inj: 'arm' }), 'inj'],
     ['a malformed tid', record(1, 0, { tid: 'AB' }), 'tid'],
-    ['a date that is no date', record(1, 0, { date: 'yesterday' }), 'date'],
   ])('refuses %s with 422 and stores nothing', async (_case, payload, field) => {
     const fixed = typeof payload === 'string' ? payload : { ...payload, usr: reporter }
     const before = count()
@@ -65,6 +66,30 @@ describe('api/store/report', () => {
     expect(res.json().errors).toHaveProperty(field)
     expect(res.json().message).toMatch(/^<p>.*<\/p>$/)
     expect(count()).toBe(before)
+  })
+
+  // The same table the app's own check is tested against: what the phone lets go, the server takes.
+  const table = JSON.parse(readFileSync(new URL('../../contract/report-record.cases.json', import.meta.url), 'utf8')) as {
+    cases: Array<{ name: string; change: Record<string, unknown>; refused: string | null }>
+  }
+  const expand = (value: unknown): unknown => {
+    if (Array.isArray(value) || value === null || typeof value !== 'object') return value
+    const { repeat, times } = value as { repeat?: unknown; times?: unknown }
+    if (typeof repeat === 'string' && typeof times === 'number') return repeat.repeat(times)
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, expand(inner)]))
+  }
+  it.each(table.cases.map((c) => [c.name, c] as const))('on %s: refused with its field named, or taken', async (_name, c) => {
+    const before = Date.now()
+    const res = await store(record(reporter, 0, expand(c.change) as Record<string, unknown>))
+    if (c.refused === null) {
+      expect(res.statusCode).toBe(200)
+      const row = app.db.prepare('SELECT reported_at FROM reports WHERE id = ?').get(res.json().id) as { reported_at: number }
+      // A date the server cannot take is no refusal: the report is dated when it arrived.
+      if ('date' in c.change) expect(row.reported_at).toBeGreaterThanOrEqual(before)
+    } else {
+      expect([res.statusCode, Object.keys(res.json().errors)]).toEqual([422, [c.refused]])
+      expect(res.json().message).not.toContain(`check ${c.refused}`)
+    }
   })
 
   it('refuses a payload that is an object instead of JSON text', async () => {
@@ -88,6 +113,17 @@ describe('api/store/report', () => {
     const res = await store(record(t.userId('safety'), 0))
     expect(res.statusCode).toBe(403)
     expect(count()).toBe(before)
+  })
+
+  it('with every request stored, the same entry sent twice makes two reports', async () => {
+    const send = () =>
+      every.as('reporter', {
+        method: 'POST',
+        url: '/api/store/report',
+        payload: { payload: JSON.stringify(record(every.userId('reporter'), 0, { tid: 'r3p3t' })) },
+      })
+    const ids = [(await send()).json().id, (await send()).json().id]
+    expect(new Set(ids).size).toBe(2)
   })
 
   it('gives back the first report for the same user and tid, and stores nothing new', async () => {

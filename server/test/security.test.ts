@@ -376,11 +376,13 @@ describe('loose input', () => {
   })
 
   it.each(['0001-01-01T00:00:00.000Z', '9999-12-31T00:00:00.000Z', '2026-02-30T10:00:00.000Z', '2026-13-01T10:00:00.000Z'])(
-    'refuses the absurd date %s',
+    'takes the absurd date %s and dates the report when it was received',
     async (date) => {
+      const before = Date.now()
       const res = await store('reporter', { date })
-      expect(res.statusCode).toBe(422)
-      expect(res.json().errors).toHaveProperty('date')
+      expect(res.statusCode).toBe(200)
+      const row = app.db.prepare('SELECT reported_at FROM reports WHERE id = ?').get(res.json().id) as { reported_at: number }
+      expect(row.reported_at).toBeGreaterThanOrEqual(before)
     },
   )
 })

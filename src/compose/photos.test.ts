@@ -48,17 +48,19 @@ describe('photo step', () => {
     expect(ctx.platform.photoPicker.calls).toEqual([])
   })
 
-  it('without a description alerts and writes nothing; spaces are a description', () => {
+  it('without a description (spaces are none, the server refuses them) alerts and writes nothing', () => {
     const ctx = createTestContext()
     const step = createPhotoStep(ctx)
     step.photos.value.push('photo:a')
     void step.next()
-    expect(ctx.platform.notices.alerts).toEqual([DESCRIPTION_REQUIRED])
+    step.description.value = ' \n '
+    void step.next()
+    expect(ctx.platform.notices.alerts).toEqual([DESCRIPTION_REQUIRED, DESCRIPTION_REQUIRED])
     expect(ctx.store.state.formDispatcher.payload.description).toBeUndefined()
     expect(ctx.store.state.formDispatcher.payload.images).toEqual([])
-    step.description.value = '  '
+    step.description.value = ' Oil '
     void step.next()
-    expect(ctx.store.state.formDispatcher.payload).toMatchObject({ description: '  ', images: ['photo:a'] })
+    expect(ctx.store.state.formDispatcher.payload).toMatchObject({ description: ' Oil ', images: ['photo:a'] })
     expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
       page: 'LocationStepPage',
       props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } },
@@ -168,7 +170,7 @@ describe('photos still being prepared', () => {
     { what: 'goes on once the photo is stored', result: { ok: true, uri: 'photo:big' } as PictureResult, page: 'SendingPage' },
     { what: 'stays when the photo failed', result: { ok: false, message: 'No space left.' } as PictureResult, page: undefined },
   ])('SUBMIT waits for a pending photo and $what', async ({ result, page }) => {
-    const ctx = createTestContext()
+    const ctx = createTestContext({ state: (s) => void (s.formDispatcher.payload.description = 'Oil') })
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     void step.capture('album')

@@ -3,8 +3,9 @@ import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 import { letGoOfPhotos } from '../queue/delivery'
 import { pickPicture, picksSettled, trackPick } from '../ui/pending-picks'
+import { descriptionProblem, DESCRIPTION_REQUIRED } from '../vocabulary/rules'
 
-export const DESCRIPTION_REQUIRED = 'Description is required!'
+export { DESCRIPTION_REQUIRED }
 
 /** One chosen photo as the step shows it. */
 export interface PhotoTile {
@@ -138,8 +139,9 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
 
   async function next(): Promise<void> {
     if (waiting.value) return
-    if (description.value === '') {
-      void platform.notices.alert(DESCRIPTION_REQUIRED)
+    const problem = descriptionProblem(description.value)
+    if (problem) {
+      void platform.notices.alert(problem)
       return
     }
     if (pending.value > 0) {

@@ -6,7 +6,24 @@ import { createResendEngine } from '../queue/resend'
 import { createTestContext, settle, type TestContext } from '../test/context'
 import type { Reply } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
-import { createSendingPage, NOT_SAVED, OOPS, SAVED, SMS_FAILED, SMS_SENDING, SMS_SENT } from './sending'
+import {
+  createSendingPage,
+  KEPT,
+  KEPT_REFUSED,
+  LATE,
+  NOT_SAVED,
+  NOT_SENT_FULL,
+  OOPS,
+  photosStillToFollow,
+  SAVED,
+  SMS_FAILED,
+  SMS_FAILED_NOT_KEPT,
+  SMS_SENDING,
+  SMS_SENT,
+  SMS_SENT_NOT_KEPT,
+  SMS_SENT_REFUSED,
+  STORAGE_FULL,
+} from './sending'
 
 const STORED = '<p>Your report has been <b>sent</b>.</p>'
 const UPLOADED = '{"message":"Photo uploaded.","photo":"https://zantho.test/uploads/p.png"}'
@@ -83,7 +100,9 @@ describe('sending page: store and upload', () => {
     expect([page.message.value, page.loading.value]).toEqual(['SENDING', true])
     calls[2].resolve({ ok: true, status: 200, body: UPLOADED })
     await done
-    expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
+    // The page says plainly that a photo is still to come.
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED + photosStillToFollow(1, 0), true, false])
+    expect(page.message.value).toContain('1 photo still to follow')
     expect(ctx.platform.log.lines).toContain('fail code: 3 source: photo:b')
     // The 503 photo stays queued under the same tid; the other two leave the phone.
     expect(stored(ctx).map((e) => [e.tid, e.photos])).toEqual([[payloads(ctx)[0].tid, ['photo:b']]])
@@ -127,13 +146,22 @@ describe('sending page: store and upload', () => {
     ctx.platform.storage.failWrites = true
     const page = createSendingPage(ctx)
     await page.start()
-    expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED, true, false])
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([STORED + photosStillToFollow(1, 0), true, false])
     expect(ctx.platform.log.lines).toEqual(expect.arrayContaining(['FAIL - queue before sending', 'FAIL - queue write-back']))
     expect(ctx.platform.photos.files.has('photo:a')).toBe(true)
   })
 
   it.each<[string, Reply, string]>([
-    ['an error answer with a paragraph shows it', { status: 422, body: { message: '<p>Missing nature.</p>' } }, '<p>Missing nature.</p>'],
+    [
+      'an error answer with a paragraph shows it',
+      { status: 503, body: { message: '<p>Down for a minute.</p>' } },
+      '<p>Down for a minute.</p>',
+    ],
+    [
+      'a refusal names the fields in words',
+      { status: 422, body: { message: '<p>The report was refused: please check dsc.</p>', errors: { dsc: ['Required.'] } } },
+      '<p>The server did not accept this report: please check its description, then send it again.</p>',
+    ],
     ['an error answer with a plain message shows Oops', { status: 500, body: { message: 'Server Error' } }, OOPS],
     ['no answer shows Oops', 'down', OOPS],
     ['a body that is not JSON shows Oops', { status: 200, raw: '<html>' }, OOPS],
@@ -303,7 +331,7 @@ describe('sending page: the report is on the phone until the server has all of i
     expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
   })
 
-  it('a store request that never answers ends after 30 s: Oops, the entry kept, the lock let go', async () => {
+  it('a store request that never answers ends after 30 s: the answer is late, the entry kept, the lock let go', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = setUp({ reply: () => new Promise<Reply>(() => undefined) })
     const locks = ctx.platform.locks
@@ -313,12 +341,13 @@ describe('sending page: the report is on the phone until the server has all of i
     expect(page.loading.value).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     await sending
-    expect([page.message.value, page.success.value, page.loading.value]).toEqual([OOPS, false, false])
+    // The server may hold it already: not "Oops", but late, and it goes again.
+    expect([page.message.value, page.success.value, page.loading.value]).toEqual([LATE, false, false])
     expect(stored(ctx)).toHaveLength(1)
     expect(locks.isHeld(`zantho:queue-entry:7:${stored(ctx)[0].tid}`)).toBe(false)
   })
 
-  it('an upload that never answers ends after its limit (30 s and its size at a slow rate); the photo stays queued', async () => {
+  it('an upload whose facility hangs past its stall limit ends at the backstop; the photo stays queued', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = setUp({ photos: ['photo:a', 'photo:b'] })
     ctx.platform.photos.add('photo:a', new Blob([new Uint8Array(250_000)], { type: 'image/jpeg' }))
@@ -327,15 +356,18 @@ describe('sending page: the report is on the phone until the server has all of i
     const sending = page.start()
     await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
     const [big, small] = ctx.platform.fileTransfer.calls
-    expect([big.options.timeoutMs, small.options.timeoutMs]).toEqual([40_000, 30_000 + Math.ceil((4 / 25_000) * 1000)])
+    expect([big.options.stallMs, small.options.stallMs]).toEqual([30_000, 30_000])
     small.resolve({ ok: true, status: 200, body: UPLOADED })
-    await vi.advanceTimersByTimeAsync(41_000)
+    // Long past its stall limit, well before the backstop (waitFor above moved the clock a little).
+    await vi.advanceTimersByTimeAsync(840_000)
+    expect(page.loading.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(10_001)
     await sending
-    expect([page.message.value, page.success.value]).toEqual([STORED, true])
+    expect([page.message.value, page.success.value]).toEqual([STORED + photosStillToFollow(1, 0), true])
     expect(stored(ctx).map((e) => e.photos)).toEqual([['photo:a']])
   })
 
-  it('a reload during the uploads leaves the entry with its photos for the queue, which sends it under the same tid', async () => {
+  it('a reload during the uploads leaves the entry with its photos for the queue, which sends them to the id the server gave', async () => {
     const ctx = setUp({ photos: ['photo:a', 'photo:b'] })
     ctx.platform.fileTransfer.manual = true
     void createSendingPage(ctx).start()
@@ -346,7 +378,84 @@ describe('sending page: the report is on the phone until the server has all of i
     ctx.platform.fileTransfer.manual = false
     // The reload let go of every lock the page held.
     await createResendEngine({ ...ctx, platform: { ...ctx.platform, locks: new FakeLocks() } }).run()
-    expect(payloads(ctx).map((p) => p.tid)).toEqual([entry.tid, entry.tid])
-    expect(ctx.platform.storage.data.has('archives')).toBe(false)
+    // Never stored twice, whatever the server does with a repeated tid.
+    expect(payloads(ctx).map((p) => p.tid)).toEqual([entry.tid])
+    expect(ctx.platform.fileTransfer.calls.map((c) => [c.fileUri, c.options.params.report_id])).toEqual([
+      ['photo:a', '41'],
+      ['photo:b', '41'],
+      ['photo:a', '41'],
+      ['photo:b', '41'],
+    ])
+    expect([ctx.platform.storage.data.has('archives'), ctx.platform.storage.data.has('deliveries')]).toEqual([false, false])
+  })
+})
+
+describe('sending page: what the user is told when the report is not through', () => {
+  const REFUSED: Reply = { status: 422, body: { message: '<p>x</p>', errors: { dsc: ['Required.'] } } }
+
+  it.each<[string, Reply, string]>([
+    ['a failed send', 'down', KEPT],
+    ['a refused report', REFUSED, KEPT_REFUSED],
+  ])('leaving after %s says the report is kept and where', async (_name, reply, words) => {
+    const ctx = setUp({ reply })
+    const page = createSendingPage(ctx)
+    await page.start()
+    page.leave()
+    expect(ctx.platform.notices.toasts).toEqual([words])
+    expect(stored(ctx)).toHaveLength(1)
+  })
+
+  it('RETRY on a refused report is the user asking again: it is sent again, and a plain refusal shows its paragraph', async () => {
+    let answers = 0
+    const ctx = setUp({
+      reply: () =>
+        answers++ === 0 ? { status: 422, body: { message: '<p>Not now.</p>' } } : { status: 200, body: { id: 3, message: STORED } },
+    })
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect(page.message.value).toBe('<p>Not now.</p>')
+    await page.retry()
+    expect([ctx.server.seen('POST', 'api/store/report').length, page.message.value, page.success.value]).toEqual([2, STORED, true])
+    expect(ctx.platform.storage.data.has('deliveries')).toBe(false)
+  })
+
+  it('leaving after the report was sent says nothing of keeping it', async () => {
+    const ctx = setUp()
+    const page = createSendingPage(ctx)
+    await page.start()
+    page.leave()
+    expect(ctx.platform.notices.toasts).toEqual([])
+  })
+
+  it.each<[string, boolean, string]>([
+    ['sent', true, SMS_SENT_REFUSED],
+    ['failed', false, SMS_FAILED],
+  ])('SMS on a refused report (%s) never says that the full report will still be sent', async (_name, ok, words) => {
+    const ctx = setUp({ reply: REFUSED })
+    ctx.platform.sms.succeed = ok
+    const page = createSendingPage(ctx)
+    await page.start()
+    await page.sms()
+    expect(page.message.value).toBe(words)
+    expect(page.message.value).not.toContain('will still be sent')
+  })
+
+  it('a full storage with no connection: the send says so, save says the storage is full, SMS still sends its text', async () => {
+    const ctx = setUp({ reply: 'down' })
+    ctx.platform.storage.full = true
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect(page.message.value).toBe(NOT_SENT_FULL)
+    await page.save()
+    expect([page.message.value, page.success.value]).toEqual([STORAGE_FULL, false])
+    await page.sms()
+    expect(ctx.platform.sms.sent).toHaveLength(1)
+    expect(page.message.value).toBe(SMS_SENT_NOT_KEPT)
+    ctx.platform.sms.succeed = false
+    await page.sms()
+    expect(page.message.value).toBe(SMS_FAILED_NOT_KEPT)
+    // Nothing is on the phone, so leaving claims nothing is kept.
+    page.leave()
+    expect(ctx.platform.notices.toasts).toEqual([])
   })
 })

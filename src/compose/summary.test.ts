@@ -109,13 +109,23 @@ describe('summary texts', () => {
     expect(text(summarise(ctx).lines)).toEqual(['Nature of Wanted Occurrence: ', 'Other Details: Tidy'])
   })
 
-  it('SUBMIT opens the sending page without a back label', () => {
-    const { ctx } = summaryOf(0, {})
-    submitSummary(ctx)
+  it('SUBMIT opens the sending page without a back label', async () => {
+    const { ctx } = summaryOf(0, { description: 'Oil' })
+    await submitSummary(ctx)
     expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
       page: 'SendingPage',
       props: { toolbarInfo: { title: 'Sending Report!' } },
     })
     expect(ctx.store.state.navigator.stack.at(-1)?.props?.toolbarInfo?.backLabel).toBeUndefined()
+  })
+
+  it.each([
+    ['details holding a NUL', { description: 'Oil', data: { nature: 1, details: 'a\u0000b' } }, 'The other details holds a hidden'],
+    ['a description over the length', { description: 'x'.repeat(5001), data: { nature: 1, details: 'd' } }, 'The description is too long'],
+  ])('SUBMIT with %s stays on the summary and says what to mend', async (_name, payload, words) => {
+    const { ctx } = summaryOf(0, payload)
+    await submitSummary(ctx)
+    expect(ctx.store.state.navigator.stack.some((entry) => entry.page === 'SendingPage')).toBe(false)
+    expect(ctx.platform.notices.alerts).toEqual([expect.stringContaining(words)])
   })
 })

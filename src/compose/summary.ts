@@ -4,7 +4,9 @@ import type { LocationEntry, ValueEntry } from '../vocabulary/reference'
 import { sameId } from '../vocabulary/reference'
 import { KIND, kindOf, type Kind } from '../vocabulary/kinds'
 import { asRecord } from '../vocabulary/read'
+import { recordProblem } from '../vocabulary/rules'
 import { hasPendingPicks, picksSettled } from './photos'
+import { buildReportRecord } from './record'
 import { kindLists, labelText, locationEntries } from './reference-lists'
 
 /** One line of the summary card: a bold caption and its value, or an indented value line. */
@@ -102,6 +104,12 @@ export async function submitSummary(ctx: AppContext, waiting: Ref<boolean> = ref
     } finally {
       waiting.value = false
     }
+  }
+  // What the server would refuse is mended here, before anything is queued.
+  const problem = recordProblem(buildReportRecord(ctx.store.state))
+  if (problem) {
+    void ctx.platform.notices.alert(problem.words)
+    return
   }
   ctx.store.commit('navigator/push', { page: 'SendingPage', props: { toolbarInfo: { title: 'Sending Report!' } } })
 }

@@ -89,6 +89,7 @@ function afterFirstScreen(settings: Settings, storage: KeyValueStorage) {
       hold: (uri) => void photos().then((store) => store.hold(uri), noop),
       release: (uri) => void photos().then((store) => store.release(uri), noop),
       discard: async (uris, referenced) => (await photos()).discard(uris, referenced),
+      smallerCopy: async (uri) => (await photos()).smallerCopy(uri),
     } satisfies PhotoStore,
   }
 }

@@ -99,6 +99,12 @@ export function writeBack(ctx: Deps, change: WriteBack): Promise<unknown[]> {
   )
 }
 
+/** Replaces some of one entry's own keys (never its `usr`, `tid` or `photos`), keeping their order. */
+export function patchEntry(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>, fields: Partial<QueueEntry>): Promise<unknown[]> {
+  const { usr: _usr, tid: _tid, photos: _photos, ...own } = fields
+  return changeArchives(ctx, (list) => list.map((item) => (isRecord(item) && sameEntry(item, entry) ? { ...item, ...own } : item)))
+}
+
 /** Every photo address that a stored entry still refers to. */
 export function referencedPhotos(list: readonly unknown[]): Set<string> {
   const uris = new Set<string>()

@@ -2,11 +2,24 @@ import type { AppContext } from '../core/context'
 import { answerText, authorization, succeeded, type Outcome } from '../core/http'
 import { isLocalPhoto } from '../platform/photos'
 import { UploadError, type UploadOptions, type UploadResult } from '../platform/fileTransfer'
+import { isStorageFull } from '../platform/storage'
 import { asRecord, asText } from '../vocabulary/read'
 import type { Id } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
 import { openWire, type Wire } from './wire'
-import { appendEntry, entriesOf, readArchives, readStoredArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
+import {
+  appendEntry,
+  entriesOf,
+  patchEntry,
+  readArchives,
+  readStoredArchives,
+  releasePhotos,
+  sameEntry,
+  writeBack,
+  type WriteBack,
+} from './archive'
+import { fieldLabel } from '../vocabulary/rules'
+import { forgetNotes, note, noteKey, readNotes, type DeliveryNote } from './deliveries'
 
 /**
  * The one road a report takes to the server, for the sending page and the
@@ -18,16 +31,21 @@ import { appendEntry, entriesOf, readArchives, readStoredArchives, releasePhotos
 
 export const REPORT_UPLOAD_PATH = '/api/report/upload'
 export const STORE_TIMEOUT_MS = 30_000
-/** An upload may take this long plus its size at a slow 3G rate. */
-export const UPLOAD_BASE_MS = 30_000
-export const SLOW_BYTES_PER_SECOND = 25_000
+/** An upload is given up when nothing has moved on the link for this long; a slow link shared by several is no stall. */
+export const UPLOAD_STALL_MS = 30_000
+/**
+ * The last word on an upload, for a facility that hangs past its own stall
+ * limit: this long, plus its size at a rate far below any link still moving.
+ */
+export const UPLOAD_BACKSTOP_MS = 10 * 60_000
+export const BACKSTOP_BYTES_PER_SECOND = 1_000
 /** Assumed for a photo whose size cannot be read beforehand. */
 const UNKNOWN_SIZE = 2_000_000
 
 type Deps = Pick<AppContext, 'platform' | 'http' | 'log'>
 
-export type { QueueEntry }
-export { appendEntry, entriesOf, readArchives, sameEntry }
+export type { QueueEntry, DeliveryNote }
+export { appendEntry, entriesOf, readArchives, readNotes, sameEntry }
 export { handOverQueue } from './handOver'
 
 /** The report's id in a store answer: a whole number (or its decimal text); anything else is no id. */
@@ -41,8 +59,8 @@ export function storedId(outcome: Outcome): number | string | null {
 export type PhotoVerdict =
   /** The server's own acceptance: 200 with its JSON answer. */
   | { kind: 'delivered' }
-  /** A definitive refusal of the photo itself, with the server's words. */
-  | { kind: 'refused'; message: string }
+  /** A definitive refusal of the photo itself, with the server's words; `tooLarge` when its size is why. */
+  | { kind: 'refused'; message: string; tooLarge?: boolean }
   /** The local file is gone: there is nothing left to send. */
   | { kind: 'lost' }
   /** Anything else: no answer, a time limit, a server or proxy error, an answer not the server's. */
@@ -61,10 +79,14 @@ function serverAnswer(body: string | undefined): { message: string } | null {
   }
 }
 
+export const TOO_LARGE = 'The photo is too large for the server.'
+
 export function uploadVerdict(result: UploadResult): PhotoVerdict {
   if (!result.ok) {
     if (result.code === UploadError.FILE_NOT_FOUND) return { kind: 'lost' }
     const status = result.status
+    // Whoever says so (the server, or a proxy in front of it with a page of its own), sending it again gets the same.
+    if (status === 413) return { kind: 'refused', message: TOO_LARGE, tooLarge: true }
     if (status !== null && status >= 400 && status < 500 && !PASSING_REFUSALS.has(status)) {
       const answer = serverAnswer(result.body)
       if (answer) return { kind: 'refused', message: answer.message }
@@ -74,9 +96,36 @@ export function uploadVerdict(result: UploadResult): PhotoVerdict {
   return result.status === 200 && serverAnswer(result.body) ? { kind: 'delivered' } : { kind: 'kept' }
 }
 
+/** Store answers that refuse the report itself: sending it again unchanged gets the same answer. */
+const REPORT_REFUSALS = new Set([400, 403, 413, 422])
+
+const plainText = (html: string): string =>
+  html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+
+/** The server's refusal of a whole report, in words a user can act on; null when the answer is no refusal. */
+export function reportRefusal(outcome: Outcome | null): string | null {
+  if (!outcome || outcome.ok || !outcome.answer || !REPORT_REFUSALS.has(outcome.answer.status)) return null
+  const { status } = outcome.answer
+  if (status === 413) return 'The server did not accept this report: it is too large for the server. Please shorten its texts.'
+  const body = asRecord(outcome.answer.body)
+  const fields = Object.keys(asRecord(body?.errors) ?? {})
+  if (fields.length > 0) {
+    const words = [...new Set(fields.map(fieldLabel))].join(', ')
+    return `The server did not accept this report: please check its ${words}, then send it again.`
+  }
+  const message = asText(body?.message)
+  if (message !== undefined && plainText(message) !== '') return `The server did not accept this report: ${plainText(message)}`
+  return `The server did not accept this report (error ${status}).`
+}
+
 export interface Refusal {
   uri: string
   message: string
+  /** Refused for its size: a smaller copy may be offered, once. */
+  tooLarge?: boolean
 }
 
 export interface Delivery {
@@ -90,6 +139,10 @@ export interface Delivery {
   missing: string[]
   /** Photos the server refused: they stay queued (and in the photo store) until the user removes them. */
   refused: Refusal[]
+  /** The server refused the whole report, in words for the user: it waits until the user mends or removes it. */
+  refusal: string | null
+  /** The store request got no answer within its time limit: the server may hold the report already. */
+  late: boolean
 }
 
 /** Refusals seen in this app, by entry: a refused photo is not sent again on every resend. */
@@ -117,7 +170,7 @@ const NO_REFUSALS: readonly Refusal[] = Object.freeze([])
 const photosOf = (entry: QueueEntry): string[] =>
   Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
 
-async function uploadTimeout(ctx: Pick<AppContext, 'platform'>, uri: string): Promise<number> {
+async function backstop(ctx: Pick<AppContext, 'platform'>, uri: string): Promise<number> {
   let size = UNKNOWN_SIZE
   if (isLocalPhoto(uri)) {
     try {
@@ -126,7 +179,7 @@ async function uploadTimeout(ctx: Pick<AppContext, 'platform'>, uri: string): Pr
       // The upload itself finds out; the limit stays generous.
     }
   }
-  return UPLOAD_BASE_MS + Math.ceil((size / SLOW_BYTES_PER_SECOND) * 1000)
+  return UPLOAD_BACKSTOP_MS + Math.ceil((size / BACKSTOP_BYTES_PER_SECOND) * 1000)
 }
 
 /** Resolves with `fallback` after `ms` unless `work` ends first. */
@@ -137,21 +190,22 @@ function limited<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /**
- * One photo upload under its time limit (30 s and its size at a slow rate).
- * A facility that throws, or hangs past its own limit, ends as no answer; never throws.
+ * One photo upload, given up when it stalls (nothing moving on the link for
+ * 30 s). A facility that throws, or hangs past its own limit, ends as no
+ * answer at the backstop; never throws.
  */
 export async function timedUpload(
   ctx: Pick<AppContext, 'platform'>,
   uri: string,
   address: string,
-  options: Omit<UploadOptions, 'timeoutMs'>,
+  options: Omit<UploadOptions, 'stallMs'>,
 ): Promise<UploadResult> {
-  const timeoutMs = await uploadTimeout(ctx, uri)
   const noAnswer: UploadResult = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
   try {
-    const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, timeoutMs })
-    // A second limit just past the facility's own: a lock held around this never waits for a facility that hangs.
-    return await limited(upload, timeoutMs + 1000, noAnswer)
+    const last = await backstop(ctx, uri)
+    const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, stallMs: UPLOAD_STALL_MS })
+    // A lock held around this never waits for a facility that hangs.
+    return await limited(upload, last, noAnswer)
   } catch {
     return noAnswer
   }
@@ -175,20 +229,67 @@ export async function uploadPhoto(ctx: Deps, uri: string, reportId: number | str
 }
 
 /**
- * Stores the entry and uploads its photos (all at once, or as `wire` lets
- * them go), skipping photos already refused. Touches no stored data: the
- * caller writes back.
+ * Stores the entry (unless the server gave it an id already: then only its
+ * photos go, to that id) and uploads its photos (all at once, or as `wire`
+ * lets them go), skipping photos already refused. An entry the server
+ * refused as a whole is not sent. `known` is the entry's note when the
+ * caller has read it. Touches no stored data but the entry's note.
  */
-export async function deliverEntry(ctx: Deps, entry: QueueEntry, token: string | null, wire: Wire = openWire): Promise<Delivery> {
+export async function deliverEntry(
+  ctx: Deps,
+  entry: QueueEntry,
+  token: string | null,
+  wire: Wire = openWire,
+  known?: DeliveryNote | null,
+): Promise<Delivery> {
   const photos = photosOf(entry)
-  const known = refusalsOf(ctx).get(entryKey(entry)) ?? []
-  const outcome = await wire(() =>
-    ctx.http.post('api/store/report', { payload: JSON.stringify(entry) }, authorization(token), { timeoutMs: STORE_TIMEOUT_MS }),
-  )
-  const id = storedId(outcome)
-  if (id === null) return { stored: null, outcome, delivered: [], missing: photos, refused: [] }
-  const stored = { id, message: answerText(outcome, 'message') }
-  const refused = known.filter((r) => photos.includes(r.uri))
+  const noted = known === undefined ? (await readNotes(ctx)).get(noteKey(entry)) : (known ?? undefined)
+  const notStored = (outcome: Outcome | null, refusal: string | null, late = false): Delivery => ({
+    stored: null,
+    outcome,
+    delivered: [],
+    missing: photos,
+    refused: [],
+    refusal,
+    late,
+  })
+  if (noted?.id === undefined && noted?.refused !== undefined) return notStored(null, noted.refused)
+  let stored: NonNullable<Delivery['stored']>
+  let outcome: Outcome | null = null
+  if (noted?.id !== undefined) stored = { id: noted.id, message: undefined }
+  else {
+    let overdue = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const answer = await wire(() => {
+      // Set before the request's own limit, so it has fired when that limit ends the request.
+      timer = setTimeout(() => (overdue = true), STORE_TIMEOUT_MS)
+      return ctx.http.post('api/store/report', { payload: JSON.stringify(entry) }, authorization(token), { timeoutMs: STORE_TIMEOUT_MS })
+    })
+    clearTimeout(timer)
+    outcome = answer
+    const id = storedId(answer)
+    if (id === null) {
+      const refusal = reportRefusal(answer)
+      if (refusal !== null) {
+        try {
+          await note(ctx, entry, { refused: refusal })
+        } catch {
+          ctx.log.debug('FAIL - note refusal')
+        }
+      }
+      return notStored(answer, refusal, !answer.ok && answer.answer === null && overdue)
+    }
+    stored = { id, message: answerText(answer, 'message') }
+    try {
+      // Before any upload: a reload from here on sends the photos to this id, never the report again.
+      await note(ctx, entry, { id, refused: undefined })
+    } catch {
+      ctx.log.debug('FAIL - note delivery')
+    }
+  }
+  const id = stored.id
+  const refusedBefore = refusalsOf(ctx).get(entryKey(entry)) ?? []
+  const refused = refusedBefore.filter((r) => photos.includes(r.uri))
   const toSend = photos.filter((uri) => !refused.some((r) => r.uri === uri))
   const verdicts = await Promise.all(toSend.map((uri) => wire(() => uploadPhoto(ctx, uri, id, token), true)))
   const delivered: string[] = []
@@ -196,11 +297,12 @@ export async function deliverEntry(ctx: Deps, entry: QueueEntry, token: string |
   toSend.forEach((uri, i) => {
     const verdict = verdicts[i]
     if (verdict.kind === 'delivered' || verdict.kind === 'lost') delivered.push(uri)
-    else if (verdict.kind === 'refused') refused.push({ uri, message: verdict.message })
+    else if (verdict.kind === 'refused')
+      refused.push(verdict.tooLarge ? { uri, message: verdict.message, tooLarge: true } : { uri, message: verdict.message })
     else missing.push(uri)
   })
   if (refused.length > 0) refusalsOf(ctx).set(entryKey(entry), refused)
-  return { stored, outcome, delivered, missing, refused }
+  return { stored, outcome, delivered, missing, refused, refusal: null, late: false }
 }
 
 /** What a delivery changes in `archives`: the entry leaves, or stays with the photos the server does not hold. */
@@ -221,6 +323,37 @@ export interface Sent extends Delivery {
   archives: unknown[] | null
   /** The queue on the phone says what the server lacks: false when its last write failed. */
   written: boolean
+  /** The entry could not be written first because the phone's storage is full. */
+  full: boolean
+}
+
+/** Deliveries under way in this app, so that sign-out can let them finish before the token is given up. */
+const underWay = new WeakMap<object, Set<Promise<unknown>>>()
+
+/** Marks `work` as a delivery under way until it settles; gives it back. */
+export function trackDelivery<T>(ctx: Pick<AppContext, 'platform'>, work: Promise<T>): Promise<T> {
+  let set = underWay.get(ctx.platform)
+  if (!set) {
+    set = new Set()
+    underWay.set(ctx.platform, set)
+  }
+  const mine = set
+  mine.add(work)
+  void work.then(
+    () => mine.delete(work),
+    () => mine.delete(work),
+  )
+  return work
+}
+
+/** How many deliveries are under way in this app. */
+export function deliveriesUnderWay(ctx: Pick<AppContext, 'platform'>): number {
+  return underWay.get(ctx.platform)?.size ?? 0
+}
+
+/** Resolves once every delivery under way in this app (and any they start meanwhile) has settled. Never throws. */
+export async function deliveriesSettled(ctx: Pick<AppContext, 'platform'>): Promise<void> {
+  for (let set = underWay.get(ctx.platform); set && set.size > 0;) await Promise.allSettled([...set])
 }
 
 /**
@@ -229,26 +362,34 @@ export interface Sent extends Delivery {
  * narrowed. The entry's lock is held throughout, so a resend in any tab
  * waits instead of sending it at the same time.
  */
-export async function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
+export function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
+  return trackDelivery(ctx, sendEntryLocked(ctx, entry, token))
+}
+
+function sendEntryLocked(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
   return ctx.platform.locks.exclusive(entryLock(entry), async () => {
     let archives: unknown[] | null = null
+    let full = false
     try {
       archives = await appendEntry(ctx, entry, true)
-    } catch {
+    } catch (error) {
       // Sending goes ahead; the page can still save.
+      full = isStorageFull(error)
       ctx.log.debug('FAIL - queue before sending')
     }
     const delivery = await deliverEntry(ctx, entry, token)
-    if (!delivery.stored) return { ...delivery, archives, written: archives !== null }
+    if (!delivery.stored) return { ...delivery, archives, written: archives !== null, full }
+    const change = changeOf(entry, delivery)
     try {
-      archives = await writeBack(ctx, changeOf(entry, delivery))
+      archives = await writeBack(ctx, change)
     } catch {
-      // Still queued: the next resend stores it again (the server drops the repeat) and sends what is missing.
+      // Still queued, with the server's id noted: the next resend sends only what is missing.
       ctx.log.debug('FAIL - queue write-back')
-      return { ...delivery, archives, written: false }
+      return { ...delivery, archives, written: false, full }
     }
+    await forgetNotes(ctx, change.left)
     await releasePhotos(ctx, delivery.delivered)
-    return { ...delivery, archives, written: true }
+    return { ...delivery, archives, written: true, full }
   })
 }
 
@@ -292,4 +433,76 @@ export function sweepPhotos(ctx: Pick<AppContext, 'platform' | 'log'>): Promise<
 export async function queuedEntries(ctx: Pick<AppContext, 'platform' | 'log'>, userId: Id | null): Promise<QueueEntry[] | null> {
   const list = await readStoredArchives(ctx)
   return list === null ? null : entriesOf(list, userId)
+}
+
+/** The user removes a queued report (one the server refused): it leaves the phone with its note and photos. */
+export async function removeEntry(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>): Promise<unknown[]> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
+    const now = entriesOf(await readArchives(ctx), entry.usr).find((item) => sameEntry(item, entry))
+    const written = await writeBack(ctx, { left: [{ usr: entry.usr, tid: entry.tid }], narrowed: [] })
+    await forgetNotes(ctx, [entry])
+    refusalsOf(ctx).delete(entryKey(entry))
+    if (now) await releasePhotos(ctx, photosOf(now))
+    return written
+  })
+}
+
+/**
+ * The user mends a refused report (`fields` replace its own) or asks for it
+ * to be sent again as it is: the refusal is let go and the next resend sends it.
+ */
+export async function mendEntry(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>, fields: Partial<QueueEntry> = {}): Promise<unknown[]> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
+    const written = Object.keys(fields).length > 0 ? await patchEntry(ctx, entry, fields) : await readArchives(ctx)
+    await note(ctx, entry, { refused: undefined })
+    return written
+  })
+}
+
+/** Smaller copies made in this app: each photo gets one offer of a smaller copy, not a copy of a copy. */
+const smallerByApp = new WeakMap<object, Set<string>>()
+
+function smallerOf(ctx: Deps): Set<string> {
+  let made = smallerByApp.get(ctx.platform)
+  if (!made) {
+    made = new Set()
+    smallerByApp.set(ctx.platform, made)
+  }
+  return made
+}
+
+/** Whether a smaller copy of this refused photo may still be offered. */
+export function mayShrink(ctx: Deps, refusal: Refusal): boolean {
+  return refusal.tooLarge === true && !smallerOf(ctx).has(refusal.uri)
+}
+
+/**
+ * The user takes the smaller copy offered for a photo too large for the
+ * server: it replaces the photo in the entry (under the entry's lock) and the
+ * original leaves the phone. Null when no copy could be made.
+ */
+export async function useSmallerCopy(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>, uri: string): Promise<unknown[] | null> {
+  return ctx.platform.locks.exclusive(entryLock(entry), async () => {
+    const now = entriesOf(await readArchives(ctx), entry.usr).find((item) => sameEntry(item, entry))
+    if (!now || !photosOf(now).includes(uri)) return null
+    const copy = await ctx.platform.photos.smallerCopy(uri)
+    if (copy === null) return null
+    smallerOf(ctx).add(copy)
+    let written: unknown[]
+    try {
+      written = await writeBack(ctx, {
+        left: [],
+        narrowed: [{ usr: entry.usr, tid: entry.tid, photos: photosOf(now).map((p) => (p === uri ? copy : p)) }],
+      })
+    } finally {
+      // Named by the entry now, or of no use when the write failed.
+      ctx.platform.photos.release(copy)
+    }
+    const refusals = refusalsOf(ctx)
+    const left = (refusals.get(entryKey(entry)) ?? []).filter((r) => r.uri !== uri)
+    if (left.length > 0) refusals.set(entryKey(entry), left)
+    else refusals.delete(entryKey(entry))
+    await releasePhotos(ctx, [uri])
+    return written
+  })
 }

@@ -198,7 +198,7 @@ describe('resend', () => {
       { ok: false, code: 3, source: 'photo:2', status, body: HTML },
       'kept',
     ]),
-    ['413 from a proxy', { ok: false, code: 3, source: 'photo:2', status: 413, body: HTML }, 'kept'],
+    // 413, whoever answers it, is a refusal of its own: see 'a photo too large for the server' below.
     ['408 time-out', { ok: false, code: 3, source: 'photo:2', status: 408, body: '{"message":"Request Timeout"}' }, 'kept'],
     ['429 too many', { ok: false, code: 3, source: 'photo:2', status: 429, body: '{"message":"Slow down"}' }, 'kept'],
     ['401, a sign-in to renew', { ok: false, code: 3, source: 'photo:2', status: 401, body: '{"message":"Unauthenticated."}' }, 'kept'],
@@ -237,11 +237,13 @@ describe('resend', () => {
     await engine.run()
     expect(queue.cards.value[0]?.refused).toEqual([{ uri: 'photo:1', message: 'Not an image.' }])
     await engine.run()
-    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(2)
+    // The report was stored once: its id is kept beside the entry, and nothing is sent again.
+    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1)
     expect(ctx.platform.fileTransfer.calls).toHaveLength(1)
     await queue.removePhoto('a', 'photo:1')
     await settled()
-    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(3)
+    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1)
+    expect(ctx.platform.storage.data.has('deliveries')).toBe(false)
     expect(stored(ctx)).toBeNull()
     expect(ctx.platform.photos.files.size).toBe(0)
     expect(queue.cards.value).toEqual([])
@@ -565,5 +567,178 @@ describe('queue card', () => {
     expect(dateText(new Date(2019, 2, 5, 15, 7, 12).toISOString())).toBe('March 5, 2019 | 3:07 PM')
     expect(dateText(new Date(2020, 0, 9, 0, 5).toISOString())).toBe('January 9, 2020 | 12:05 AM')
     expect(dateText('not a date')).toBe('not a date')
+  })
+})
+
+describe('never twice, and reports the server refuses', () => {
+  const UPLOADED = '{"message":"Photo uploaded."}'
+  const NOT_NOW: UploadResult = { ok: false, code: 3, source: 'x', status: 503, body: '<html>503</html>' }
+  const storedPayloads = (ctx: TestContext) =>
+    ctx.server.seen('POST', 'api/store/report').map((r) => JSON.parse((r.body as { payload: string }).payload) as QueueEntry)
+
+  it('a report the server stored is never stored again: only its missing photos go, to the id it got', async () => {
+    let ids = 40
+    // A server that stores every request it gets, whatever its tid.
+    const ctx = setUp([entry('a', { photos: ['photo:1', 'photo:2'] })], () => ({ status: 200, body: { id: ++ids, message: 'ok' } }))
+    let second = 0
+    // The first upload of photo:2 is answered 503.
+    ctx.platform.fileTransfer.respond = (call) =>
+      call.fileUri === 'photo:2' && second++ === 0 ? NOT_NOW : { ok: true, status: 200, body: UPLOADED }
+    const engine = createResendEngine(ctx)
+    await engine.run()
+    expect(stored(ctx)?.[0]?.photos).toEqual(['photo:2'])
+    expect(JSON.parse(ctx.platform.storage.data.get('deliveries') ?? '{}')).toEqual({ '7:a': { id: 41 } })
+    await engine.run()
+    expect(postedTids(ctx)).toEqual(['a'])
+    expect(ctx.platform.fileTransfer.calls.map((c) => [c.fileUri, c.options.params.report_id])).toEqual([
+      ['photo:1', '41'],
+      ['photo:2', '41'],
+      ['photo:2', '41'],
+    ])
+    expect([stored(ctx), ctx.platform.storage.data.has('deliveries')]).toEqual([null, false])
+  })
+
+  it.each<[string, Reply, string]>([
+    [
+      '422 naming fields',
+      { status: 422, body: { message: '<p>Refused: check dsc</p>', errors: { dsc: ['x'], ext: ['y'] } } },
+      'The server did not accept this report: please check its description, specific location, then send it again.',
+    ],
+    [
+      '422 with words only',
+      { status: 422, body: { message: '<p>Not <b>today</b>.</p>' } },
+      'The server did not accept this report: Not today .',
+    ],
+    ['400 without a body', { status: 400, raw: '<html>Bad</html>' }, 'The server did not accept this report (error 400).'],
+    [
+      '413 from a proxy',
+      { status: 413, raw: '<html><body>413 Request Entity Too Large</body></html>' },
+      'The server did not accept this report: it is too large for the server. Please shorten its texts.',
+    ],
+  ])(
+    'a report refused as a whole (%s) waits with words a user can act on, and is not sent again by itself',
+    async (_name, reply, words) => {
+      const ctx = setUp([entry('a')], () => reply)
+      const { queue, engine } = page(ctx)
+      await engine.run()
+      await engine.run()
+      expect(postedTids(ctx)).toEqual(['a'])
+      expect(queue.cards.value.map((card) => card.refusal)).toEqual([words])
+      expect(ctx.platform.notices.toasts).toEqual([
+        'Sending 1 reports from Queue. 1 remaining.',
+        'Sending 1 reports from Queue. 1 remaining.',
+      ])
+    },
+  )
+
+  it.each<[string, Reply]>([
+    ['401', { status: 401, body: { message: 'Unauthenticated.' } }],
+    ['404 from a proxy', { status: 404, raw: '<html>404</html>' }],
+    ['429', { status: 429, body: { message: 'Slow down' } }],
+    ['500', { status: 500, body: { message: 'Server Error' } }],
+    ['no answer', 'down'],
+  ])('%s is no refusal: the report goes again on the next resend', async (_name, reply) => {
+    const ctx = setUp([entry('a')], () => reply)
+    const { queue, engine } = page(ctx)
+    await engine.run()
+    await engine.run()
+    expect(postedTids(ctx)).toEqual(['a', 'a'])
+    expect(queue.cards.value.map((card) => card.refusal)).toEqual([null])
+  })
+
+  it('a refused report is mended (checked as the server checks it) and then sent with its new description', async () => {
+    let refuse = true
+    const ctx = setUp([entry('a', { dsc: '   ' })], () =>
+      refuse
+        ? { status: 422, body: { message: '<p>x</p>', errors: { dsc: ['Required.'] } } }
+        : { status: 200, body: { id: 5, message: 'ok' } },
+    )
+    const { queue, engine, settled } = page(ctx)
+    await engine.run()
+    await queue.mend('a', ' \n ')
+    expect(ctx.platform.notices.alerts).toEqual(['Description is required!'])
+    expect(postedTids(ctx)).toEqual(['a'])
+    refuse = false
+    await queue.mend('a', 'Oil by bay 4')
+    await settled()
+    expect(storedPayloads(ctx).map((p) => p.dsc)).toEqual(['   ', 'Oil by bay 4'])
+    expect([stored(ctx), ctx.platform.storage.data.has('deliveries'), queue.cards.value]).toEqual([null, false, []])
+  })
+
+  it('REMOVE on a refused report asks first: dismissed keeps it, confirmed takes it, its note and its photos off the phone', async () => {
+    const ctx = setUp([entry('a', { photos: ['photo:1'] }), entry('b')], (tid) =>
+      tid === 'a' ? { status: 422, body: { errors: { nat: ['x'] } } } : 'down',
+    )
+    const { queue, engine } = page(ctx)
+    await engine.run()
+    const kept = queue.removeReport('a')
+    await vi.waitFor(() => expect(ctx.platform.notices.openOffers).toBe(1))
+    ctx.platform.notices.answerOffer(false)
+    await kept
+    expect(stored(ctx)?.map((e) => e.tid)).toEqual(['a', 'b'])
+    const removed = queue.removeReport('a')
+    await vi.waitFor(() => expect(ctx.platform.notices.openOffers).toBe(1))
+    ctx.platform.notices.answerOffer(true)
+    await removed
+    expect(stored(ctx)?.map((e) => e.tid)).toEqual(['b'])
+    expect([ctx.platform.storage.data.has('deliveries'), ctx.platform.photos.files.size]).toEqual([false, 0])
+    expect(ctx.platform.notices.shown.filter((n) => n.kind === 'offer').map((n) => n.message)).toEqual([
+      'Remove this report from the phone? It will not be sent.',
+      'Remove this report from the phone? It will not be sent.',
+    ])
+  })
+
+  it('an unreadable deliveries value is set aside and the queue still sends', async () => {
+    const ctx = setUp([entry('a')])
+    ctx.platform.storage.data.set('deliveries', '{"7:a": {"id": 3')
+    await createResendEngine(ctx).run()
+    expect(postedTids(ctx)).toEqual(['a'])
+    expect(stored(ctx)).toBeNull()
+    const aside = [...ctx.platform.storage.data.keys()].filter((key) => key.startsWith('deliveries.unreadable.'))
+    expect(aside.map((key) => ctx.platform.storage.data.get(key))).toEqual(['{"7:a": {"id": 3'])
+  })
+})
+
+describe('a photo too large for the server', () => {
+  const TOO_LARGE_PAGE: UploadResult = {
+    ok: false,
+    code: 3,
+    source: 'x',
+    status: 413,
+    body: '<html><head><title>413 Request Entity Too Large</title></head><body><center>nginx</center></body></html>',
+  }
+
+  it('an HTML 413 from a proxy is a refusal, not a retry: a smaller copy is offered once, and goes in its place', async () => {
+    const ctx = setUp([entry('a', { photos: ['photo:big'] })])
+    ctx.platform.photos.add('photo:big', new Blob([new Uint8Array(4000)], { type: 'image/jpeg' }))
+    ctx.platform.fileTransfer.respond = (call) =>
+      (ctx.platform.photos.files.get(call.fileUri)?.size ?? 0) > 3000 ? TOO_LARGE_PAGE : { ok: true, status: 200, body: '{"message":"ok"}' }
+    const { queue, engine, settled } = page(ctx)
+    await engine.run()
+    await engine.run()
+    // Refused once, never uploaded again by itself.
+    expect(ctx.platform.fileTransfer.calls.map((c) => c.fileUri)).toEqual(['photo:big'])
+    expect(queue.cards.value[0].refused).toEqual([
+      { uri: 'photo:big', message: 'The photo is too large for the server.', tooLarge: true, smaller: true },
+    ])
+    await queue.sendSmaller('a', 'photo:big')
+    await settled()
+    const [, copy] = ctx.platform.fileTransfer.calls.map((c) => c.fileUri)
+    expect(copy).toMatch(/^photo:fake-/)
+    expect([stored(ctx), [...ctx.platform.photos.files.keys()], postedTids(ctx)]).toEqual([null, [], ['a']])
+  })
+
+  it('a smaller copy that is still too large is not offered a copy of its own', async () => {
+    const ctx = setUp([entry('a', { photos: ['photo:big'] })])
+    ctx.platform.photos.add('photo:big', new Blob([new Uint8Array(4000)], { type: 'image/jpeg' }))
+    ctx.platform.fileTransfer.respond = () => TOO_LARGE_PAGE
+    const { queue, engine, settled } = page(ctx)
+    await engine.run()
+    await queue.sendSmaller('a', 'photo:big')
+    await settled()
+    const [card] = queue.cards.value
+    expect(card.refused.map((r) => [r.message, r.smaller ?? false])).toEqual([['The photo is too large for the server.', false]])
+    expect(stored(ctx)?.[0]?.photos).toEqual([card.refused[0].uri])
+    expect(ctx.platform.photos.files.has('photo:big')).toBe(false)
   })
 })

@@ -7,7 +7,9 @@ import type { Colour } from '../vocabulary/palette'
 import { isRecord } from '../vocabulary/read'
 import { sameId, type LocationEntry, type ValueEntry } from '../vocabulary/reference'
 import type { QueueEntry } from '../vocabulary/report'
-import { refusalsFor, removeRefusedPhoto, type Refusal } from './delivery'
+import { descriptionProblem } from '../vocabulary/rules'
+import { mayShrink, mendEntry, refusalsFor, removeEntry, removeRefusedPhoto, useSmallerCopy, type Refusal } from './delivery'
+import { noteKey } from './deliveries'
 import { entriesOf } from './archive'
 import { takeHandOver } from './handOver'
 import { resendEngineFor, type ResendEngine } from './resend'
@@ -28,11 +30,17 @@ export const WINDOW_MARGIN_PX = 800
 export const HIDDEN_VIEW_PX = 1000
 /** The window's edges move by this many cards at a time. */
 export const WINDOW_STEP = 6
+export const REMOVE_QUESTION = 'Remove this report from the phone? It will not be sent.'
+export const NO_SMALLER = 'A smaller copy of this photo could not be made.'
 
 export interface QueueCard {
   tid: string
-  /** Photos the server refused, with its words; each stays until the user removes it. */
-  refused: readonly Refusal[]
+  /** Photos the server refused, with its words; each stays until the user removes it (or sends a smaller copy). */
+  refused: readonly (Refusal & { smaller?: boolean })[]
+  /** The server refused the whole report, in these words: it is not sent again until the user mends it. */
+  refusal: string | null
+  /** The description, for mending a refused report. */
+  description: string
   colour: Colour | undefined
   location: string
   nature: string
@@ -70,10 +78,17 @@ export function dateText(date: unknown): string {
   return Number.isNaN(moment.getTime()) ? labelText(date) : dateFormat(moment, DATE_MASK)
 }
 
-export function cardOf(entry: QueueEntry, sources: LabelSources, refused: readonly Refusal[] = []): QueueCard {
+export function cardOf(
+  entry: QueueEntry,
+  sources: LabelSources,
+  refused: readonly Refusal[] = [],
+  refusal: string | null = null,
+): QueueCard {
   return {
     tid: entry.tid,
     refused,
+    refusal,
+    description: typeof entry.dsc === 'string' ? entry.dsc : '',
     colour: kindOf(entry.typ)?.colour,
     location: locationText(entry.loc, sources.locations),
     nature: natureText(entry, sources.natures),
@@ -100,6 +115,12 @@ export interface QueuePage {
   pull(complete: () => void): void
   /** REMOVE on a refused photo: it leaves the entry and the phone, then the queue is sent again. */
   removePhoto(tid: string, uri: string): Promise<void>
+  /** SMALLER COPY on a photo too large for the server: a smaller copy takes its place, then the queue is sent again. */
+  sendSmaller(tid: string, uri: string): Promise<void>
+  /** REMOVE on a refused report: once the user confirms, it leaves the phone unsent. */
+  removeReport(tid: string): Promise<void>
+  /** SEND on a refused report, with its description as mended: checked as the server checks it, then sent. */
+  mend(tid: string, description: string): Promise<void>
   dispose(): void
 }
 
@@ -181,7 +202,7 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
   if (takeHandOver(ctx)) load(store.state.archived.stack as readonly QueueEntry[])
 
   // Entries leave one by one: each card is made once per entry, not again for every departure.
-  let made = new WeakMap<QueueEntry, QueueCard>()
+  let made = new WeakMap<QueueEntry, QueueCard & { source?: readonly Refusal[] }>()
   let madeFor: LabelSources | null = null
   function cardsOf(list: readonly QueueEntry[]): QueueCard[] {
     const now = sources.value
@@ -192,8 +213,10 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     return list.map((entry) => {
       let card = made.get(entry)
       const refused = refusalsFor(ctx, entry)
-      if (!card || card.refused !== refused) {
-        card = cardOf(entry, now, refused)
+      const refusal = engine.notes.value.get(noteKey(entry))?.refused ?? null
+      if (!card || card.source !== refused || card.refusal !== refusal) {
+        const offers = refused.map((r) => (mayShrink(ctx, r) ? { ...r, smaller: true } : r))
+        card = { ...cardOf(entry, now, offers, refusal), source: refused }
         made.set(entry, card)
       }
       return card
@@ -208,6 +231,54 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
       store.commit('archived/import', entriesOf(await removeRefusedPhoto(ctx, { usr: userId, tid }, uri), userId))
     } catch {
       log.debug('FAIL - remove photo')
+      return
+    }
+    await engine.run()
+  }
+
+  async function sendSmaller(tid: string, uri: string): Promise<void> {
+    const userId = store.state.userSettings.id
+    if (userId === null || userId === undefined) return
+    let written: unknown[] | null
+    try {
+      written = await useSmallerCopy(ctx, { usr: userId, tid }, uri)
+    } catch {
+      written = null
+    }
+    if (written === null) {
+      log.debug('FAIL - smaller copy')
+      void ctx.platform.notices.alert(NO_SMALLER)
+      return
+    }
+    store.commit('archived/import', entriesOf(written, userId))
+    await engine.run()
+  }
+
+  async function removeReport(tid: string): Promise<void> {
+    const userId = store.state.userSettings.id
+    if (userId === null || userId === undefined) return
+    if (!(await ctx.platform.notices.offer(REMOVE_QUESTION, 'REMOVE'))) return
+    try {
+      store.commit('archived/import', entriesOf(await removeEntry(ctx, { usr: userId, tid }), userId))
+    } catch {
+      log.debug('FAIL - remove report')
+      return
+    }
+    await engine.run()
+  }
+
+  async function mend(tid: string, description: string): Promise<void> {
+    const userId = store.state.userSettings.id
+    if (userId === null || userId === undefined) return
+    const problem = descriptionProblem(description)
+    if (problem) {
+      void ctx.platform.notices.alert(problem)
+      return
+    }
+    try {
+      store.commit('archived/import', entriesOf(await mendEntry(ctx, { usr: userId, tid }, { dsc: description }), userId))
+    } catch {
+      log.debug('FAIL - mend report')
       return
     }
     await engine.run()
@@ -265,5 +336,21 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     timers.clear()
   }
 
-  return { list: engine.list, flag: engine.flag, cards, shown, range, scrolled, measured, refresh, load, pull, removePhoto, dispose }
+  return {
+    list: engine.list,
+    flag: engine.flag,
+    cards,
+    shown,
+    range,
+    scrolled,
+    measured,
+    refresh,
+    load,
+    pull,
+    removePhoto,
+    sendSmaller,
+    removeReport,
+    mend,
+    dispose,
+  }
 }

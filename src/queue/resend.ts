@@ -2,7 +2,8 @@ import { ref, shallowRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { QueueEntry } from '../vocabulary/report'
 import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
-import { changeOf, deliverEntry, entryLock } from './delivery'
+import { changeOf, deliverEntry, entryLock, trackDelivery } from './delivery'
+import { forgetNotes, noteKey, readNotes, type Notes } from './deliveries'
 import { createWire } from './wire'
 
 export const RESEND_LOCK = 'zantho:queue-resend'
@@ -25,6 +26,8 @@ export interface ResendEngine {
   readonly list: Ref<QueueEntry[]>
   /** How many entries the running or last resend started with. */
   readonly flag: Ref<number>
+  /** What the server said of queued entries (an id, a refusal), by `usr:tid`, as of the last resend. */
+  readonly notes: Ref<Notes>
   /**
    * Resends the signed-in user's stored entries. One resend at a time, across
    * tabs: a later call waits, then sends what is still stored; calls that
@@ -123,6 +126,7 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
   // Shallow: entries are replaced, never changed in place, and a resend may hold hundreds.
   const list = shallowRef<QueueEntry[]>([])
   const flag = ref(0)
+  const notes = shallowRef<Notes>(new Map())
   let waiting: Promise<void> | null = null
   const leaving: QueueEntry[] = []
   let flushing = false
@@ -148,14 +152,18 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
     list.value = sameWhereUnchanged(mine, list.value)
     flag.value = mine.length
     if (mine.length === 0) return
+    const known = await readNotes(ctx)
+    notes.value = known
     const token = store.state.clientSettings.token
     const writer = createWriteBatcher(ctx)
     const wire = createWire(RESEND_WIRE_PLACES)
     const delivered: string[] = []
     let left = 0
 
-    async function deliver(entry: QueueEntry): Promise<void> {
-      const delivery = await deliverEntry(ctx, entry, token, wire)
+    const gone: QueueEntry[] = []
+    async function deliver(entry: QueueEntry, fresh = false): Promise<void> {
+      const note = fresh ? undefined : (known.get(noteKey(entry)) ?? null)
+      const delivery = await deliverEntry(ctx, entry, token, wire, note)
       const change = changeOf(entry, delivery)
       if (change.left.length === 0 && change.narrowed.length === 0) return
       try {
@@ -167,6 +175,7 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
       }
       delivered.push(...delivery.delivered)
       if (change.left.length > 0) {
+        gone.push(entry)
         left += 1
         leave(entry)
       }
@@ -178,7 +187,8 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
       // In flight elsewhere (a sending page, another tab): wait for it, then send what it left stored.
       await locks.exclusive(entryLock(entry), async () => {
         const now = entriesOf(await readArchives(ctx), userId).find((item) => sameEntry(item, entry))
-        if (now) return deliver(now)
+        // Its note may have changed meanwhile: read afresh.
+        if (now) return deliver(now, true)
         left += 1
         leave(entry)
       })
@@ -188,6 +198,8 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
       const stillMine = entriesOf(written, userId)
       store.commit('archived/import', stillMine)
       list.value = sameWhereUnchanged(stillMine, list.value)
+      await forgetNotes(ctx, gone)
+      notes.value = await readNotes(ctx)
       // One pass over the photo store for the whole resend.
       await releasePhotos(ctx, delivered)
     } catch {
@@ -207,8 +219,8 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
       }
     })
     waiting = next
-    return next
+    return trackDelivery(ctx, next)
   }
 
-  return { list, flag, run }
+  return { list, flag, notes, run }
 }

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, settle, type TestContextOptions } from '../test/context'
-import { loadView, logout } from './menu'
+import { trackDelivery } from '../queue/delivery'
+import { FINISHING, loadView, logout } from './menu'
 import { createRootNavigator } from './navigator'
 import { canGoBack, swipeGoesBack } from './stack'
 import { createHiddenTabLoad, TABS, toolbarTitle, type Schedule } from './tabs'
 
-const ARCHIVES = '[{"usr":7,"tid":"ab123"}]'
+// Another user's report: sign-out neither asks about it nor touches it.
+const ARCHIVES = '[{"usr":8,"tid":"ab123"}]'
 const QUEUED = { usr: 7, dsc: '', loc: [], ext: [] as [], nat: 1, typ: 0, date: '2025-01-01T00:00:00.000Z', tid: 'ab123' }
 
 const pages = (context: ReturnType<typeof createTestContext>) => context.store.state.navigator.stack.map((e) => e.page)
@@ -232,6 +234,60 @@ describe('sign-out', () => {
     await logout(context)
     expect(context.platform.credentials.data.has('token')).toBe(false)
     expect(context.platform.device.exited).toBe(1)
+  })
+})
+
+describe('sign-out with reports waiting', () => {
+  const mine = (n: number) =>
+    JSON.stringify(Array.from({ length: n }, (_, i) => ({ usr: 7, tid: `m${i}000` })).concat([{ usr: 8, tid: 'ot000' } as never]))
+  function setUp(archives: string) {
+    const context = createTestContext({
+      isAndroid: false,
+      credentials: { token: 'Bearer t' },
+      storage: { user: '{"id":7}', gcm: 'reg-1', archives },
+      state: (s) => {
+        s.clientSettings = { id: 2, secret: 's3', token: 'Bearer t' }
+        s.userSettings = { id: 7, name: 'Ana', mobile: null, email: 'ana@x' }
+      },
+    })
+    createRootNavigator(context, true)
+    context.server.on('POST', 'api/remove_device', { status: 200, body: {} })
+    return context
+  }
+
+  it.each([
+    [1, '1 of your reports is still waiting to be sent. It stays on this phone and leaves only when you sign in here again.'],
+    [3, '3 of your reports are still waiting to be sent. They stay on this phone and leave only when you sign in here again.'],
+  ])('with %i of the user’s reports queued says so, and they stay stored', async (count, words) => {
+    const context = setUp(mine(count))
+    await logout(context)
+    expect(context.platform.notices.shown).toEqual([{ kind: 'toast', message: words, durationMs: 4000 }])
+    expect(context.server.seen('POST', 'api/remove_device')).toHaveLength(1)
+    expect(context.platform.storage.data.get('archives')).toBe(mine(count))
+  })
+
+  it('an upload on the wire finishes with the token before the server is asked to forget the device', async () => {
+    const context = setUp('[]')
+    const order: string[] = []
+    context.platform.fileTransfer.manual = true
+    context.server.on('POST', 'api/remove_device', () => {
+      order.push('remove_device')
+      return { status: 200, body: {} }
+    })
+    const upload = trackDelivery(
+      context,
+      context.platform.fileTransfer
+        .upload('photo:a', 'https://zantho.test/api/report/upload', { fileKey: 'photo', params: {}, headers: {} })
+        .then(() => {
+          order.push('upload')
+        }),
+    )
+    const signingOut = logout(context)
+    await vi.waitFor(() => expect(context.platform.notices.shown).toEqual([{ kind: 'toast', message: FINISHING, durationMs: 4000 }]))
+    expect(order).toEqual([])
+    context.platform.fileTransfer.calls[0].resolve({ ok: true, status: 200, body: '{}' })
+    await Promise.all([upload, signingOut])
+    expect(order).toEqual(['upload', 'remove_device'])
   })
 })
 

@@ -279,7 +279,7 @@ describe('incident resolution', () => {
       [1, 2, 3].map((n) => [
         photo(n),
         'https://zantho.test/api/ir/upload',
-        { fileKey: 'photo', params: { report: '41' }, headers: { Authorization: 'Bearer t0k' }, timeoutMs: 30_000 },
+        { fileKey: 'photo', params: { report: '41' }, headers: { Authorization: 'Bearer t0k' }, stallMs: 30_000 },
       ]),
     )
     calls[0].resolve({ ok: true, status: 200, body: '' })
@@ -338,7 +338,7 @@ describe('incident resolution', () => {
     expect(unsentText(page.resolution.unsent.value.length, page.resolution.total.value)).toBe('1 of 3 photos did not arrive.')
   })
 
-  it('an upload that never answers ends after its limit (30 s and its size at a slow rate) and counts as not arrived', async () => {
+  it('an upload whose facility hangs past its stall limit ends at the backstop (10 min and its size at 1 kB/s) and counts as not arrived', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = resolveContext()
     ctx.server.on('POST', 'api/ir/resolve', { status: 200, body: { message: 'Resolved.' } })
@@ -349,11 +349,11 @@ describe('incident resolution', () => {
     const confirming = page.resolution.confirm().then(() => (ended = true))
     await vi.waitFor(() => expect(ctx.platform.fileTransfer.calls).toHaveLength(2))
     const [big, small] = ctx.platform.fileTransfer.calls
-    expect([big.options.timeoutMs, small.options.timeoutMs]).toEqual([40_000, 30_000])
+    expect([big.options.stallMs, small.options.stallMs]).toEqual([30_000, 30_000])
     small.resolve({ ok: true, status: 200, body: '' })
-    await vi.advanceTimersByTimeAsync(39_999)
+    await vi.advanceTimersByTimeAsync(840_000)
     expect(ended).toBe(false)
-    await vi.advanceTimersByTimeAsync(1_001)
+    await vi.advanceTimersByTimeAsync(10_001)
     await confirming
     expect(page.resolution.unsent.value).toEqual([photo(1)])
   })

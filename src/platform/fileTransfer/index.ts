@@ -4,8 +4,12 @@ export interface UploadOptions {
   /** Further form fields. */
   params: Record<string, string>
   headers: Record<string, string>
-  /** The upload is given up (and aborted) after this long: a connection failure. */
-  timeoutMs?: number
+  /**
+   * The upload is given up (and aborted), as a connection failure, once no
+   * byte has moved for this long, neither its own nor those of another upload
+   * on the link: a slow link shared by several uploads is no stall.
+   */
+  stallMs?: number
 }
 
 /** Why an upload failed. */

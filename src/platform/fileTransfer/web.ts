@@ -20,8 +20,36 @@ function baseAddress(): string | undefined {
   return typeof location === 'undefined' ? undefined : location.href
 }
 
-/** Uploads one file as a multipart form POST; every outcome is an answer, never an exception. */
-export function createWebFileTransfer(photos: PhotoStore, fetchFn: FetchFn = (input, init) => fetch(input, init)): FileTransfer {
+/** The part of XMLHttpRequest an upload uses: the platform's one way to see an upload's progress. */
+export interface UploadRequest {
+  open(method: string, url: string): void
+  setRequestHeader(name: string, value: string): void
+  send(body: FormData): void
+  abort(): void
+  readonly status: number
+  readonly responseText: string
+  readonly upload: { onprogress: ((event: unknown) => void) | null }
+  onprogress: ((event: unknown) => void) | null
+  onload: ((event: unknown) => void) | null
+  onerror: ((event: unknown) => void) | null
+  onabort: ((event: unknown) => void) | null
+}
+
+type Sent = { status: number; body: string } | null
+
+/**
+ * Uploads one file as a multipart form POST; every outcome is an answer,
+ * never an exception. `newRequest` makes the request (XMLHttpRequest in a
+ * browser); `fetchFn` reads a file that is not in the photo store.
+ */
+export function createWebFileTransfer(
+  photos: PhotoStore,
+  fetchFn: FetchFn = (input, init) => fetch(input, init),
+  newRequest: () => UploadRequest = () => new XMLHttpRequest() as unknown as UploadRequest,
+): FileTransfer {
+  // When a byte last moved on the link, for any upload of this facility.
+  let lastMoved = 0
+
   async function readFile(uri: string): Promise<Blob | null> {
     if (isLocalPhoto(uri)) return photos.read(uri)
     try {
@@ -30,6 +58,50 @@ export function createWebFileTransfer(photos: PhotoStore, fetchFn: FetchFn = (in
     } catch {
       return null
     }
+  }
+
+  function send(address: string, headers: Record<string, string>, body: FormData, stallMs: number | undefined): Promise<Sent> {
+    return new Promise<Sent>((resolve) => {
+      let request: UploadRequest
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let over = false
+      const end = (sent: Sent) => {
+        if (over) return
+        over = true
+        clearTimeout(timer)
+        resolve(sent)
+      }
+      const started = Date.now()
+      // Idle is measured from the later of this upload's start and the link's last move.
+      const watch = () => {
+        if (stallMs === undefined || over) return
+        const idle = Date.now() - Math.max(started, lastMoved)
+        if (idle < stallMs) {
+          timer = setTimeout(watch, stallMs - idle)
+          return
+        }
+        end(null)
+        request.abort()
+      }
+      const moved = () => {
+        lastMoved = Date.now()
+      }
+      try {
+        request = newRequest()
+        request.open('POST', address)
+        for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value)
+        request.upload.onprogress = moved
+        request.onprogress = moved
+        // Status 0: no answer, or an answer that broke off.
+        request.onload = () => end(request.status === 0 ? null : { status: request.status, body: request.responseText })
+        request.onerror = request.onabort = () => end(null)
+        request.send(body)
+      } catch {
+        end(null)
+        return
+      }
+      if (stallMs !== undefined) timer = setTimeout(watch, stallMs)
+    })
   }
 
   return {
@@ -42,29 +114,20 @@ export function createWebFileTransfer(photos: PhotoStore, fetchFn: FetchFn = (in
         file = null
       }
       if (!file) return { ok: false, code: UploadError.FILE_NOT_FOUND, source, status: null }
+      let url: string
       try {
-        new URL(address, baseAddress())
+        url = new URL(address, baseAddress()).href
       } catch {
         return { ok: false, code: UploadError.INVALID_URL, source, status: null }
       }
       const body = new FormData()
       for (const [name, value] of Object.entries(options.params)) body.append(name, value)
       body.append(options.fileKey, file, uploadFileName(file.type))
-      const abort = new AbortController()
-      const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), options.timeoutMs)
-      let response: Response
-      let text: string
-      try {
-        response = await fetchFn(address, { method: 'POST', headers: options.headers, body, signal: abort.signal })
-        text = await response.text()
-      } catch {
-        // No answer, an answer that broke off or the time limit: whether the file arrived is unknown, so it counts as not sent.
-        return { ok: false, code: UploadError.CONNECTION, source, status: null }
-      } finally {
-        clearTimeout(timer)
-      }
-      if (response.status >= 200 && response.status < 300) return { ok: true, status: response.status, body: text }
-      return { ok: false, code: UploadError.CONNECTION, source, status: response.status, body: text }
+      const sent = await send(url, options.headers, body, options.stallMs)
+      // No answer, an answer that broke off or a stall: whether the file arrived is unknown, so it counts as not sent.
+      if (!sent) return { ok: false, code: UploadError.CONNECTION, source, status: null }
+      if (sent.status >= 200 && sent.status < 300) return { ok: true, status: sent.status, body: sent.body }
+      return { ok: false, code: UploadError.CONNECTION, source, status: sent.status, body: sent.body }
     },
   }
 }

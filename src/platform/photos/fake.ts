@@ -17,6 +17,12 @@ export class FakePhotoStore implements PhotoStore {
     return uri
   }
 
+  /** Half the bytes of the original, as a stand-in for half its edge. */
+  async smallerCopy(uri: string): Promise<string | null> {
+    const photo = this.files.get(uri)
+    return photo ? this.put(photo.slice(0, Math.ceil(photo.size / 2), 'image/jpeg')) : null
+  }
+
   /** Test hook: a photo already in the store (held by nobody). */
   add(uri: string, photo: Blob = new Blob(['jpeg'], { type: 'image/jpeg' })): string {
     this.files.set(uri, photo)

@@ -26,6 +26,11 @@ export interface PhotoStore {
    * addresses removed.
    */
   discard(uris: readonly string[] | null, referenced: () => Promise<Iterable<string>>): Promise<string[]>
+  /**
+   * A smaller copy of a stored picture (half its longest edge, as JPEG),
+   * stored and held like `put`; null when none can be made.
+   */
+  smallerCopy(uri: string): Promise<string | null>
 }
 
 export const PHOTO_SCHEME = 'photo:'

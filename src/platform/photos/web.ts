@@ -48,6 +48,22 @@ export function createWebPhotoStore(options: WebPhotoStoreOptions = {}): PhotoSt
     list: stored,
     hold: (uri) => void holds.hold(uri),
     release: (uri) => holds.release(uri),
+    async smallerCopy(uri) {
+      try {
+        const photo: unknown = isLocalPhoto(uri) ? await get(uri, store) : undefined
+        if (!(photo instanceof Blob)) return null
+        const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' })
+        const width = Math.max(1, Math.round(bitmap.width / 2))
+        const height = Math.max(1, Math.round(bitmap.height / 2))
+        const canvas = new OffscreenCanvas(width, height)
+        canvas.getContext('2d')?.drawImage(bitmap, 0, 0, width, height)
+        bitmap.close()
+        const smaller = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
+        return await this.put(smaller)
+      } catch {
+        return null
+      }
+    },
     discard(uris, referenced) {
       return exclusive(PHOTO_STORE_LOCK, async () => {
         const held = await holds.held()

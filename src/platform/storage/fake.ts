@@ -1,9 +1,10 @@
 import type { KeyValueStorage } from './index'
 
-/** In-memory storage; `failWrites` makes every write reject, to test what survives. */
+/** In-memory storage; `failWrites` makes every write reject, to test what survives; `full` rejects them as a full disk does. */
 export class FakeStorage implements KeyValueStorage {
   readonly data = new Map<string, string>()
   failWrites = false
+  full = false
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, value)
@@ -14,6 +15,7 @@ export class FakeStorage implements KeyValueStorage {
   }
 
   async set(key: string, value: string): Promise<void> {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
     if (this.failWrites) throw new Error('storage write failed')
     this.data.set(key, value)
   }

@@ -17,3 +17,8 @@ export interface KeyValueStorage {
 export function backupKey(key: string, now: Date = new Date()): string {
   return `${key}.unreadable.${now.toISOString()}`
 }
+
+/** A write refused because the phone's storage (or the app's share of it) is full. */
+export function isStorageFull(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError'
+}
