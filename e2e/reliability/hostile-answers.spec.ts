@@ -1,6 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, signIn, test } from '../fixtures'
-import { composeWanted, messageCard, RED, top } from '../chaos/helpers'
+import { composeWanted, expect, messageCard, RED, signIn, test, top } from '../fixtures'
 import { collectPageErrors, goToTab, reachHome, settled, startComposing, trackRequests } from './helpers'
 
 // Every request the app makes, answered in turn with a hostile answer: the app must neither throw
