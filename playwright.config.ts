@@ -14,7 +14,8 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 2 : 4,
+  // On 8 cores, 4 workers take half the time of 2; 6 gain little more and start missing time limits.
+  workers: 4,
   // No retries anywhere: a test that fails once is a fault to find, in the test or the app.
   retries: 0,
   reporter: [['list']],
@@ -40,6 +41,8 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
     {
       name: 'chaos',
       testMatch: /chaos\/.*\.spec\.ts/,
+      // Alone, after the others: a loaded machine slows its 500 reports and would stretch its time limits (`--no-deps` runs it by itself).
+      dependencies: ['android', 'ios'],
       timeout: 20 * 60_000,
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android' },
     },

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { seriousFindings } from './axe'
-import { expect, RED, settledBox, test, visible } from './fixtures'
+import { compose, expect, messageCard, RED, settledBox, test, visible } from './fixtures'
 import {
   card,
   continueAfter,
@@ -17,7 +17,6 @@ import {
   top,
 } from './followup'
 import { openTab, REPORTER, SAFETY, sendReport, signInTo, tab } from './lists-helpers'
-import { compose, messageCard } from './chaos/helpers'
 
 /** Axe on each screen a walk shows, by name: one comparison at the end lists every screen's findings. */
 function screens(page: Page) {

@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from '@playwright/test'
-import { DEV_AUTH, expect, signIn, test, visible } from './fixtures'
+import { DEV_AUTH, expect, signIn, test, top, visible } from './fixtures'
 import { marker } from './followup'
-import { top } from './chaos/helpers'
 
 /** Serious and critical axe findings on what is visible now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {

@@ -1,6 +1,19 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, signIn, test, visible } from './fixtures'
-import { BLUE, composeWanted, messageCard, openTab, RED, serverReports, storedArchives, storedPhotos, top } from './chaos/helpers'
+import {
+  BLUE,
+  composeWanted,
+  expect,
+  messageCard,
+  openTab,
+  RED,
+  serverReports,
+  signIn,
+  storedArchives,
+  storedPhotos,
+  test,
+  top,
+  visible,
+} from './fixtures'
 
 const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
 

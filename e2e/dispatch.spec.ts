@@ -1,5 +1,4 @@
-import { DEV_AUTH, expect, signIn, test } from './fixtures'
-import { BLUE, composeWanted, messageCard, RED, serverReports, storedArchives, top } from './chaos/helpers'
+import { BLUE, composeWanted, DEV_AUTH, expect, messageCard, RED, serverReports, signIn, storedArchives, test, top } from './fixtures'
 
 test.beforeEach(async ({ page, openApp }) => {
   await openApp()

@@ -1,7 +1,6 @@
 // Shared steps of the follow-up walks: reports made through the API, one browser context per role, the card's dialog.
 import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, signIn, type Look } from './fixtures'
-import { top } from './chaos/helpers'
+import { DEMO_PASSWORD, expect, type Look, signIn, top } from './fixtures'
 
 export { top }
 

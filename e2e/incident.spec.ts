@@ -1,5 +1,4 @@
-import { BLUE, RED, storedPhotos } from './chaos/helpers'
-import { expect, test } from './fixtures'
+import { BLUE, expect, RED, storedPhotos, test } from './fixtures'
 import {
   actionsOf,
   card,

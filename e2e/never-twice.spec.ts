@@ -1,6 +1,17 @@
 import type { Page, Route } from '@playwright/test'
-import { BLUE, composeWanted, messageCard, RED, serverReports, storedArchives, storedPhotos, top } from './chaos/helpers'
-import { expect, signIn, visible } from './fixtures'
+import {
+  BLUE,
+  composeWanted,
+  expect,
+  messageCard,
+  RED,
+  serverReports,
+  signIn,
+  storedArchives,
+  storedPhotos,
+  top,
+  visible,
+} from './fixtures'
 import { withOwnServer } from './own-server'
 
 // A company's server need not drop a report sent again under the same tid: this one stores every request.

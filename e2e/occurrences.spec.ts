@@ -1,5 +1,4 @@
-import { BLUE, RED } from './chaos/helpers'
-import { expect, test } from './fixtures'
+import { BLUE, expect, RED, test } from './fixtures'
 import type { Page } from '@playwright/test'
 import {
   actionsOf,

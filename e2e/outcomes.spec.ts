@@ -1,7 +1,6 @@
 // No outcome swallowed: Back waits for a card's own request, refusals say what the server said and show the report anew.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { BLUE, RED } from './chaos/helpers'
-import { expect, test } from './fixtures'
+import { BLUE, expect, RED, test } from './fixtures'
 import { actionsOf, card, continueAfter, marker, openFromInbox, personId, phoneOf, sendReport, step, title, top } from './followup'
 
 const NOT_OPEN = 'This action is not open to you at this stage of the report.'

@@ -1,6 +1,5 @@
 import { readdirSync } from 'node:fs'
-import { expect, signIn, test, visible } from './fixtures'
-import { serverReports, top } from './chaos/helpers'
+import { expect, serverReports, signIn, test, top, visible } from './fixtures'
 import { lookAtPicture, makeJpeg } from './photo-files'
 
 // Quarters read clockwise from the top left. Stored 4000×3000 with red on the left: orientation 6 shows it portrait, red on top.

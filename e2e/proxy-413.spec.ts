@@ -1,6 +1,5 @@
 import { writeFileSync } from 'node:fs'
-import { composeWanted, messageCard, openTab, serverReports, storedArchives, storedPhotos, top } from './chaos/helpers'
-import { expect, signIn, test } from './fixtures'
+import { composeWanted, expect, messageCard, openTab, serverReports, signIn, storedArchives, storedPhotos, test, top } from './fixtures'
 import { makeJpeg } from './photo-files'
 
 const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`

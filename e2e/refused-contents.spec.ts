@@ -1,5 +1,18 @@
-import { composeWanted, messageCard, openTab, serverReports, storedArchives } from './chaos/helpers'
-import { expect, expectAlert, next, signIn, stepTitle, test, top, visible } from './fixtures'
+import {
+  composeWanted,
+  expect,
+  expectAlert,
+  messageCard,
+  next,
+  openTab,
+  serverReports,
+  signIn,
+  stepTitle,
+  storedArchives,
+  test,
+  top,
+  visible,
+} from './fixtures'
 
 const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
 

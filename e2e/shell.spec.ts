@@ -1,6 +1,17 @@
 import type { Page } from '@playwright/test'
-import { composeWanted, messageCard, storedArchives } from './chaos/helpers'
-import { dragRight, expect, menuMoveEnd, signIn, test, top, visible, type Look } from './fixtures'
+import {
+  composeWanted,
+  dragRight,
+  expect,
+  type Look,
+  menuMoveEnd,
+  messageCard,
+  signIn,
+  storedArchives,
+  test,
+  top,
+  visible,
+} from './fixtures'
 
 const menuButton = (page: Page) => visible(page, '.main-page .menu-button')
 const openMenu = (page: Page) => visible(page, 'ion-menu.show-menu')

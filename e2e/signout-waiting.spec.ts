@@ -1,6 +1,5 @@
 import type { Route } from '@playwright/test'
-import { BLUE, composeWanted, RED, serverReports, storedArchives, top } from './chaos/helpers'
-import { expect, menuMoveEnd, signIn, test, visible } from './fixtures'
+import { BLUE, composeWanted, expect, menuMoveEnd, RED, serverReports, signIn, storedArchives, test, top, visible } from './fixtures'
 
 const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
 

@@ -1,6 +1,5 @@
 import { writeFileSync } from 'node:fs'
-import { composeWanted, messageCard, serverReports, storedArchives } from './chaos/helpers'
-import { expect, signIn, test } from './fixtures'
+import { composeWanted, expect, messageCard, serverReports, signIn, storedArchives, test } from './fixtures'
 import { makeJpeg } from './photo-files'
 
 const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`

@@ -1,5 +1,4 @@
-import { expect, signIn, test } from './fixtures'
-import { composeWanted, messageCard, storedArchives, top } from './chaos/helpers'
+import { composeWanted, expect, messageCard, signIn, storedArchives, test, top } from './fixtures'
 
 declare global {
   interface Window {

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import { messageCard, top } from './chaos/helpers'
-import { DEV_AUTH, expect, next, signIn, stepTitle, test } from './fixtures'
+import { DEV_AUTH, expect, messageCard, next, signIn, stepTitle, test, top } from './fixtures'
 
 const unique = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
 

@@ -1,7 +1,21 @@
 import type { Page, Route } from '@playwright/test'
-import { DEV_AUTH, expect, signIn, test, visible } from '../fixtures'
+import {
+  BLUE,
+  compose,
+  DEV_AUTH,
+  expect,
+  type Kind,
+  messageCard,
+  RED,
+  type ServedReport,
+  signIn,
+  storedArchives,
+  storedPhotos,
+  test,
+  top,
+  visible,
+} from '../fixtures'
 import { faultProxy, seeded, type FaultProxy, type TabState, type Target } from './fault-proxy'
-import { BLUE, compose, messageCard, RED, storedArchives, storedPhotos, top, type Kind, type ServedReport } from './helpers'
 
 const REPORTS = Number(process.env.CHAOS_REPORTS ?? 500)
 const SEED = Number(process.env.CHAOS_SEED ?? 20190305)

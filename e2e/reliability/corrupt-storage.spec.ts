@@ -1,6 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, signIn, test, visible } from '../fixtures'
-import { composeWanted, messageCard, RED, top } from '../chaos/helpers'
+import { composeWanted, expect, messageCard, RED, signIn, test, top, visible } from '../fixtures'
 import { collectPageErrors, settled, trackRequests } from './helpers'
 
 // Garbage under every stored key in turn: the app starts, the bad value is set aside and kept,

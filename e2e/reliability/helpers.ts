@@ -1,6 +1,5 @@
 import type { Page, Request } from '@playwright/test'
-import { expect, frames, signIn, visible } from '../fixtures'
-import { top } from '../chaos/helpers'
+import { expect, frames, signIn, top, visible } from '../fixtures'
 
 /** Uncaught exceptions and unhandled rejections of the page, as text. */
 export function collectPageErrors(page: Page): string[] {

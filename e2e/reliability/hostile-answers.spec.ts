@@ -1,6 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, signIn, test } from '../fixtures'
-import { composeWanted, messageCard, RED, top } from '../chaos/helpers'
+import { composeWanted, expect, messageCard, RED, signIn, test, top } from '../fixtures'
 import { collectPageErrors, goToTab, reachHome, settled, startComposing, trackRequests } from './helpers'
 
 // Every request the app makes, answered in turn with a hostile answer: the app must neither throw
@@ -154,6 +153,8 @@ async function exercise(page: Page, phase: Phase, openApp: () => Promise<void>):
 
 for (const [answerName, answer] of Object.entries(ANSWERS)) {
   test(`every request answered with ${answerName}`, async ({ page, openApp }) => {
+    // Ionic's own setting: its menu and overlays move at once, so each of the many tab changes costs no slide.
+    await page.addInitScript(() => ((window as unknown as { Ionic: object }).Ionic = { config: { animated: false } }))
     const errors = collectPageErrors(page)
     trackRequests(page)
     const failures: string[] = []
@@ -177,7 +178,7 @@ for (const [answerName, answer] of Object.entries(ANSWERS)) {
       await exercise(page, endpoint.phase, openApp)
       // Some requests come a moment later (the lists look for the user after they are placed): wait for the answer to be given.
       await expect
-        .poll(() => hits, { timeout: 10_000 })
+        .poll(() => hits, { timeout: 10_000, intervals: [50] })
         .toBeGreaterThan(0)
         .catch(() => undefined)
       // Then until what the answer led to is over: nothing left waiting for an answer, the page drawn since.

@@ -1,6 +1,5 @@
 import { devices } from '@playwright/test'
-import { expect, signIn, test, visible } from '../fixtures'
-import { composeWanted, messageCard, RED, serverReports, storedArchives, top } from '../chaos/helpers'
+import { composeWanted, expect, messageCard, RED, serverReports, signIn, storedArchives, test, top, visible } from '../fixtures'
 import { collectPageErrors } from './helpers'
 
 // A cold start with no connection at all: the app comes from the service worker's cache, which the

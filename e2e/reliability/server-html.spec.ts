@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, signIn, test } from '../fixtures'
-import { composeWanted, messageCard, top } from '../chaos/helpers'
+import { composeWanted, expect, messageCard, signIn, test, top } from '../fixtures'
 import { card, marker, openFromInbox, phoneOf, sendReport, title } from '../followup'
 import { collectPageErrors, goToTab, settled, trackRequests } from './helpers'
 

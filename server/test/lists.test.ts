@@ -75,4 +75,14 @@ describe('report lists', () => {
     expect(after.notifications.find((n: { notification: number }) => n.notification === note.notification).isRead).toBe(true)
     expect(after.notifications.find((n: { notification: number }) => n.notification === other.notification).isRead).toBe(false)
   })
+
+  it("leaves a notification unread when its number comes with another report's address", async () => {
+    const before = (await get('safety', `/api/fetch/${safety}/notifications`)).json()
+    const [note, other] = before.notifications.filter((n: { isRead: boolean }) => !n.isRead)
+    expect(note.id).not.toBe(other.id)
+    expect((await get('safety', `/api/fetch/${safety}/report/${note.id}?notification=${other.notification}`)).statusCode).toBe(200)
+    const after = (await get('safety', `/api/fetch/${safety}/notifications`)).json()
+    expect(after.unreads).toBe(before.unreads)
+    expect(after.notifications.find((n: { notification: number }) => n.notification === other.notification).isRead).toBe(false)
+  })
 })

@@ -272,6 +272,7 @@ describe('incident', () => {
     expect(await flagsSeen(id)).toEqual({ investigation: ['lead'] })
 
     await act('lead', 'ir/schedule', { report: id, today: new Date().toISOString(), deadline: tomorrow() })
+    expect((await view('lead', id)).resolution).toMatchObject({ schedule: expect.stringMatching(/\d{4}$/) })
     expect(await flagsSeen(id)).toEqual({ investigation: ['lead'], resolution: ['lead'] })
     await act('lead', 'ir/resolve', { user: t.userId('lead'), report: id, root_cause: 'Unfiled edge', action: 'Edges deburred' })
     const photo = await t.as('lead', {

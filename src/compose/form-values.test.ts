@@ -15,6 +15,8 @@ describe('form values', () => {
   it.each([
     [3, '3', true],
     [0, '0', true],
+    // No pick yet (null) shows as the entry with id 0.
+    [null, 0, true],
     ['', 0, false],
     [1, 2, false],
   ])('compareIds(%j, %j) is %s', (a, b, same) => {

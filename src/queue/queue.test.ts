@@ -99,6 +99,14 @@ describe('resend', () => {
     expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
   })
 
+  it("another user's entry with the same tid stays stored when this user's leaves", async () => {
+    const theirs = entry('a', { usr: 9, dsc: 'theirs' })
+    const ctx = setUp([theirs, entry('a')])
+    await createResendEngine(ctx).run()
+    expect(postedTids(ctx)).toEqual(['a'])
+    expect(stored(ctx)).toEqual([theirs])
+  })
+
   it('removes the key when every entry left', async () => {
     const ctx = setUp([entry('a'), entry('b')])
     await createResendEngine(ctx).run()

@@ -45,3 +45,19 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
 export async function settle(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
 }
+
+/** The rejections nobody handled while `run` and the callbacks it set off ran. */
+export async function unhandledRejections(run: () => void): Promise<unknown[]> {
+  const seen: unknown[] = []
+  const note = (reason: unknown) => seen.push(reason)
+  process.on('unhandledRejection', note)
+  try {
+    run()
+    await settle()
+    // Node reports a rejection as unhandled between tasks, not between promise callbacks.
+    await new Promise((resolve) => setImmediate(resolve))
+  } finally {
+    process.off('unhandledRejection', note)
+  }
+  return seen
+}

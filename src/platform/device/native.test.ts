@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle } from '../../test/context'
+import { settle, unhandledRejections } from '../../test/context'
 
 const app = vi.hoisted(() => {
   const back: Array<() => void> = []
@@ -12,7 +12,8 @@ const app = vi.hoisted(() => {
     exitApp: vi.fn(async () => undefined),
   }
 })
-vi.mock('@capacitor/app', () => ({ App: app }))
+// A promise of its own for closing: vitest watches the ones its mocks return, which would count as handling a refusal.
+vi.mock('@capacitor/app', () => ({ App: { addListener: app.addListener, exitApp: async () => app.exitApp() } }))
 
 const { createNativeDevice } = await import('./native')
 
@@ -49,8 +50,7 @@ describe('native device shell', () => {
   it('closes the app through the shell, quietly when it refuses', async () => {
     app.exitApp.mockImplementationOnce(async () => Promise.reject(new Error('not on iOS')))
     const device = createNativeDevice(Promise.resolve())
-    expect(() => device.exitApp()).not.toThrow()
-    await settle()
+    expect(await unhandledRejections(() => device.exitApp())).toEqual([])
     device.exitApp()
     expect(app.exitApp).toHaveBeenCalledTimes(2)
   })

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { settle } from '../../test/context'
+import { unhandledRejections } from '../../test/context'
 
 const haptics = vi.hoisted(() => ({ vibrate: vi.fn(async (_options: { duration: number }) => undefined) }))
-vi.mock('@capacitor/haptics', () => ({ Haptics: haptics }))
+// A promise of its own: vitest watches the ones its mocks return, which would count as handling a refusal.
+vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: async (options: { duration: number }) => haptics.vibrate(options) } }))
 
 const { createNativeVibration } = await import('./native')
 
@@ -14,7 +15,7 @@ describe('native vibration', () => {
 
   it('stays quiet when the phone refuses', async () => {
     haptics.vibrate.mockImplementationOnce(async () => Promise.reject(new Error('not available')))
-    expect(() => createNativeVibration().vibrate(1000)).not.toThrow()
-    await settle()
+    expect(await unhandledRejections(() => createNativeVibration().vibrate(1000))).toEqual([])
+    expect(haptics.vibrate).toHaveBeenCalledWith({ duration: 1000 })
   })
 })
