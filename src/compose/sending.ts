@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { answerText } from '../core/http'
 import { appendEntry, entriesOf, letGoOfPhotos, sendEntry, type QueueEntry } from '../queue/delivery'
+import { endDraftOf, takeSubmitted } from './draft'
 import { buildReportRecord, queueEntryOf, type SentRecord } from './record'
 import { smsText } from './sms'
 
@@ -55,8 +56,15 @@ export function createSendingPage(ctx: AppContext): SendingPage {
     const mine = uris.filter((uri) => held.delete(uri))
     if (mine.length > 0) await letGoOfPhotos(ctx, mine)
   }
+  // What SUBMIT queued; the page sends that very entry.
+  const submitted = takeSubmitted(ctx)
   // The queue entry of the record in `temp`: made once, so RETRY, save and the resend all name the same entry.
-  let entry: QueueEntry | null = null
+  let entry: QueueEntry | null = submitted?.entry ?? null
+  // A draft SUBMIT could not end (the phone was not written) ends once the report is stored or saved.
+  const endDraft = (tid: string) => {
+    const userId = store.state.userSettings.id
+    if (userId !== null) void endDraftOf(ctx, userId, tid)
+  }
 
   function current(): SentRecord | null {
     return store.state.temp.report as SentRecord | null
@@ -92,6 +100,7 @@ export function createSendingPage(ctx: AppContext): SendingPage {
       message.value = served !== undefined && served.includes('<p>') ? served : OOPS
       return
     }
+    endDraft(record.tid)
     // Also after a save during the request: the report did reach the server, and the message says so.
     message.value = sent.stored.message ?? SENT
     success.value = true
@@ -106,6 +115,7 @@ export function createSendingPage(ctx: AppContext): SendingPage {
       // Usually there already: the entry is written before the first request.
       importMine(await appendEntry(ctx, entry, true))
       queueNamesThem = true
+      endDraft(entry.tid)
     } catch {
       log.debug('FAIL - save report')
       return null
@@ -151,7 +161,7 @@ export function createSendingPage(ctx: AppContext): SendingPage {
   }
 
   async function start(): Promise<void> {
-    await storeRecord(buildReportRecord(store.state))
+    await storeRecord(submitted?.record ?? buildReportRecord(store.state))
   }
 
   async function retry(): Promise<void> {

@@ -4,6 +4,7 @@ import type { LocationEntry, ValueEntry } from '../vocabulary/reference'
 import { sameId } from '../vocabulary/reference'
 import { KIND, kindOf, type Kind } from '../vocabulary/kinds'
 import { asRecord } from '../vocabulary/read'
+import { compositionOf } from './draft'
 import { hasPendingPicks, picksSettled } from './photos'
 import { kindLists, labelText, locationEntries } from './reference-lists'
 
@@ -90,15 +91,18 @@ export function summarise(ctx: AppContext): Summary {
 
 /**
  * SUBMIT: the sending page, without a back label so it has no back button,
- * once no photo is still being prepared. `waiting` shows the wait and drops a
+ * once no photo is still being prepared and the report is queued on the phone. `waiting` shows the wait and drops a
  * second tap; a photo that failed meanwhile was reported, and the summary stays.
  */
 export async function submitSummary(ctx: AppContext, waiting: Ref<boolean> = ref(false)): Promise<void> {
   if (waiting.value) return
-  if (hasPendingPicks(ctx)) {
+  const open = compositionOf(ctx)
+  if (hasPendingPicks(ctx) || open) {
     waiting.value = true
     try {
-      if (!(await picksSettled(ctx))) return
+      if (hasPendingPicks(ctx) && !(await picksSettled(ctx))) return
+      // The queue entry takes the draft's place before anything says the report is being sent.
+      await open?.submit()
     } finally {
       waiting.value = false
     }
