@@ -23,7 +23,8 @@ export const DRAFT_DELAY_MS = 400
 export const CONTINUE_DRAFT = 'Continue your report?'
 export const CONTINUE = 'CONTINUE'
 export const DISCARD = 'DISCARD'
-export const DRAFT_ELSEWHERE = 'A report is being composed in another tab of this app. Finish or leave it there first.'
+export const DRAFT_ELSEWHERE =
+  'A report is being composed in another tab of this app: this one is kept on the phone only once you send or save it.'
 export const DROP_DRAFT = 'Drop this report? What you entered will be lost.'
 export const DROP = 'DROP'
 export const KEEP = 'KEEP'
@@ -112,11 +113,15 @@ export function draftLock(userId: Id): string {
   return `zantho:draft:${String(userId)}`
 }
 
-/** A hold on a user's draft lock; `release` lets another tab have it. */
+/** A hold on a user's draft lock; `release` lets another tab have it. Not `kept`: another tab holds it, nothing is written. */
 export interface DraftClaim {
   readonly userId: Id
+  readonly kept: boolean
   release(): void
 }
+
+/** For a composition while another tab holds the user's draft: it writes no draft, so it overwrites none. */
+export const unkeptClaim = (userId: Id): DraftClaim => ({ userId, kept: false, release: () => undefined })
 
 /** Takes the user's draft lock if no tab holds it now; null when another one does. */
 export async function claimDraft(ctx: Pick<AppContext, 'platform'>, userId: Id): Promise<DraftClaim | null> {
@@ -135,7 +140,7 @@ export async function claimDraft(ctx: Pick<AppContext, 'platform'>, userId: Id):
       },
       () => granted(false),
     )
-  return (await got) ? { userId, release: end } : null
+  return (await got) ? { userId, kept: true, release: end } : null
 }
 
 /**
@@ -230,7 +235,10 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
   function write(extra: Partial<Draft> = {}): Promise<void> {
     if (timer !== null) clearTimeout(timer)
     timer = null
-    const snapshot: Draft = { ...draft, ...extra, saved: new Date().toISOString() }
+    if (!claim.kept) return chain
+    // What the steps wrote when the user went on, as the summary and the sending page will read it.
+    const payload = plain(store.state.formDispatcher.payload) as ComposedReport
+    const snapshot: Draft = { ...draft, ...extra, payload, saved: new Date().toISOString() }
     chain = chain.then(async () => {
       try {
         // Only ever over this composition's own draft: another one is never overwritten silently.
@@ -421,7 +429,7 @@ async function askAbout(ctx: AppContext, draft: Draft): Promise<boolean> {
 /**
  * A kind chosen on the home tab: a stored draft is offered first (CONTINUE
  * opens it, DISCARD removes it and the new report starts); while another
- * tab composes for the user, it says so and starts nothing.
+ * tab composes for the user, it says so and composes without a draft.
  */
 export async function beginComposition(ctx: AppContext, kind: number): Promise<void> {
   const { store, platform, log } = ctx
@@ -435,7 +443,9 @@ export async function beginComposition(ctx: AppContext, kind: number): Promise<v
     offering.delete(store)
   }
   if (!claim) {
-    await platform.notices.alert(DRAFT_ELSEWHERE)
+    // The other tab's draft is neither shown nor overwritten here.
+    void platform.notices.toast(DRAFT_ELSEWHERE)
+    startComposition(ctx, unkeptClaim(userId), kind)
     return
   }
   try {
