@@ -19,7 +19,9 @@ import {
   takeSubmitted,
   type Draft,
 } from './draft'
+import { createPhotoStep } from './photos'
 import { submitSummary } from './summary'
+import { createPhotoViewer } from './viewer'
 import { createSendingPage } from './sending'
 
 const USER = 7
@@ -361,5 +363,65 @@ describe('photos of a draft', () => {
     })
     await sweepPhotos(ctx)
     expect([...ctx.platform.photos.files.keys()]).toEqual(['photo:a', 'photo:b'])
+  })
+})
+
+describe('the photo step and its draft', () => {
+  async function composing(): Promise<{ ctx: TestContext; step: ReturnType<typeof createPhotoStep> }> {
+    const ctx = setUp()
+    await beginComposition(ctx, 0)
+    const step = createPhotoStep(ctx)
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:a' }, { ok: true, uri: 'photo:b' })
+    await step.capture('album')
+    await step.capture('album')
+    await settle()
+    return { ctx, step }
+  }
+
+  it('a picked photo is in the draft at once, before any pause', async () => {
+    const { ctx } = await composing()
+    expect(storedDraft(ctx)?.photos.photos).toEqual(['photo:a', 'photo:b'])
+  })
+
+  it.each([
+    ['KEEP stays on the step and keeps the draft', false],
+    ['DROP removes the draft, leaves the step, and its photos leave the phone', true],
+  ])('back on the first step with photos asks first: %s', async (_case, drop) => {
+    const { ctx, step } = await composing()
+    const back = step.back()
+    await vi.waitFor(() => expect(ctx.platform.notices.openConfirms).toBe(1))
+    ctx.platform.notices.answerConfirm(drop)
+    await back
+    // The page's own end, as its unmount calls it.
+    if (drop) step.leave()
+    await settle()
+    expect(pages(ctx)).toEqual(drop ? ['MainPage'] : ['MainPage', 'PhotoStepPage'])
+    expect(storedDraft(ctx) === null).toBe(drop)
+    expect(ctx.platform.photos.files.has('photo:a')).toBe(!drop)
+  })
+
+  it('a step left some other way keeps its photos in the photo store: the draft still names them', async () => {
+    const { ctx, step } = await composing()
+    ctx.store.commit('navigator/reset')
+    step.leave()
+    await settle()
+    expect(storedDraft(ctx)?.photos.photos).toEqual(['photo:a', 'photo:b'])
+    expect([...ctx.platform.photos.files.keys()]).toEqual(['photo:a', 'photo:b', 'photo:c'])
+  })
+
+  it('a photo removed in the viewer leaves the draft first, then the photo store', async () => {
+    const { ctx, step } = await composing()
+    step.openViewer()
+    createPhotoViewer(ctx).remove()
+    await settle()
+    expect(storedDraft(ctx)?.photos.photos).toEqual(['photo:b'])
+    expect(ctx.platform.photos.files.has('photo:a')).toBe(false)
+  })
+
+  it('a step taken up from a draft holds its photos again, as one that picked them', async () => {
+    const ctx = setUp()
+    const step = createPhotoStep(ctx, { photos: ['photo:a'], description: 'Kept' })
+    expect([step.photos.value, step.description.value]).toEqual([['photo:a'], 'Kept'])
+    expect(ctx.platform.photos.holds.get('photo:a')).toBe(1)
   })
 })
