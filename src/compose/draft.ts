@@ -410,6 +410,8 @@ export function startComposition(ctx: AppContext, claim: DraftClaim, kind: numbe
 }
 
 const offering = new WeakSet<object>()
+/** The offer of a start, while it runs: a kind chosen meanwhile waits for it. */
+const starting = new WeakMap<object, Promise<void>>()
 
 /** Claims at start try this often, this far apart: the page a reload replaced may still hold the lock for a moment. */
 export const CLAIM_TRIES = 4
@@ -433,6 +435,8 @@ async function askAbout(ctx: AppContext, draft: Draft): Promise<boolean> {
  */
 export async function beginComposition(ctx: AppContext, kind: number): Promise<void> {
   const { store, platform, log } = ctx
+  // The start's own offer first: a kind chosen meanwhile is chosen after it.
+  await starting.get(store)
   const userId = store.state.userSettings.id
   if (userId === null || offering.has(store) || compositions.has(store)) return
   offering.add(store)
@@ -465,25 +469,29 @@ export async function beginComposition(ctx: AppContext, kind: number): Promise<v
 }
 
 /** At start: the user's stored draft is offered back (or, kept for a reload, opened at once). */
-export async function offerStoredDraft(ctx: AppContext): Promise<void> {
+export function offerStoredDraft(ctx: AppContext): Promise<void> {
+  const offered = offerAtStart(ctx)
+  starting.set(ctx.store, offered)
+  void offered.finally(() => {
+    if (starting.get(ctx.store) === offered) starting.delete(ctx.store)
+  })
+  return offered
+}
+
+async function offerAtStart(ctx: AppContext): Promise<void> {
   const { store, log } = ctx
   const userId = store.state.userSettings.id
   if (userId === null || offering.has(store) || compositions.has(store)) return
-  offering.add(store)
   let claim: DraftClaim | null = null
-  try {
-    for (let attempt = 0; attempt < CLAIM_TRIES && !claim; attempt++) {
-      if (attempt > 0) await pause(CLAIM_RETRY_MS)
-      claim = await claimDraft(ctx, userId)
-    }
-  } finally {
-    offering.delete(store)
+  for (let attempt = 0; attempt < CLAIM_TRIES && !claim; attempt++) {
+    if (attempt > 0) await pause(CLAIM_RETRY_MS)
+    claim = await claimDraft(ctx, userId)
   }
   // Another tab composes for this user: the draft is its.
   if (!claim) return
   try {
     const draft = await readDraft(ctx, userId)
-    // The user may have signed out, or started composing, meanwhile.
+    // The user may have signed out meanwhile.
     if (draft && sameId(store.state.userSettings.id, userId) && !compositions.has(store)) {
       if (await askAbout(ctx, draft)) {
         resumeDraft(ctx, claim, draft)
