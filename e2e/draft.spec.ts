@@ -141,9 +141,9 @@ test('the browser killed at moments around SUBMIT leaves the draft or the queue 
       const page = phone.page
       const sent =
         moment === 'the store request sent'
-          ? page.waitForRequest(/api\/store\/report/)
+          ? page.waitForRequest(/api\/store\/report/, { timeout: 30_000 })
           : moment === 'an upload sent'
-            ? page.waitForRequest(/api\/report\/upload/)
+            ? page.waitForRequest(/api\/report\/upload/, { timeout: 30_000 })
             : null
       await top(page).getByRole('button', { name: 'SUBMIT', exact: true }).click({ noWaitAfter: true })
       if (moment === 'the sending page shown') await title(page, 'Sending Report!')

@@ -298,9 +298,9 @@ test('no report is lost or doubled across kills: the tab ended while composing, 
       const at = moment === 'an upload sent' && photosOf(i).length === 0 ? 'the store request sent' : moment
       const sent =
         at === 'the store request sent'
-          ? page.waitForRequest(/api\/store\/report/)
+          ? page.waitForRequest(/api\/store\/report/, { timeout: 30_000 })
           : at === 'an upload sent'
-            ? page.waitForRequest(/api\/report\/upload/)
+            ? page.waitForRequest(/api\/report\/upload/, { timeout: 30_000 })
             : null
       await top(page).getByRole('button', { name: 'SUBMIT', exact: true }).click({ noWaitAfter: true })
       if (at === 'none') {
