@@ -164,6 +164,9 @@ describe('the draft is written as the user goes', () => {
     await offerStoredDraft(after)
     expect(after.platform.notices.openConfirms).toBe(0)
     expect(pages(after)).toEqual(['MainPage', 'PhotoStepPage'])
+    // Taken up: a later end asks again.
+    await compositionOf(after)?.flush()
+    expect(JSON.parse(after.platform.storage.data.get(KEY) ?? '{}')).not.toHaveProperty('reopen')
   })
 })
 

@@ -228,6 +228,8 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
   const { store, platform, log } = ctx
   const key = draftKey(claim.userId)
   let draft: Draft = plain(from)
+  // Taken up: the next end asks again.
+  delete draft.reopen
   let timer: ReturnType<typeof setTimeout> | null = null
   let chain: Promise<void> = Promise.resolve()
   let closed = false
@@ -313,8 +315,7 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
     tid: draft.tid,
     update(change, now = false) {
       if (closed) return
-      draft = { ...draft, ...plain(change), reopen: undefined }
-      delete draft.reopen
+      draft = { ...draft, ...plain(change) }
       schedule(now)
     },
     flush() {
