@@ -1,5 +1,6 @@
-import { BLUE, choose, expect, next, pick, RED, signIn, stepTitle as title, test, top, typeInto } from './fixtures'
-import { messageCard, serverReports, storedArchives } from './chaos/helpers'
+import type { Page } from '@playwright/test'
+import { BLUE, choose, expect, frames, next, pick, RED, signIn, stepTitle as title, test, top, typeInto } from './fixtures'
+import { messageCard, serverReports, storedArchives, storedPhotos } from './chaos/helpers'
 import {
   answerDraftOffer,
   closePhone,
@@ -175,4 +176,87 @@ test('the browser killed at moments around SUBMIT leaves the draft or the queue 
   } finally {
     await closePhone(phone)
   }
+})
+
+/** Writes a stored value of the app (database "zantho", store "kv"), as another version or a broken disk would leave it. */
+function writeStored(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zantho')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(value, key)
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { key, value },
+  )
+}
+
+async function signedInUserId(page: Page): Promise<number> {
+  const { user } = await storedValues(page, 'user')
+  return (JSON.parse(user ?? '{}') as { id: number }).id
+}
+
+test.describe('a draft on one phone', () => {
+  test.beforeEach(async ({ page, openApp }) => {
+    await openApp()
+    await signIn(page)
+  })
+
+  test.describe.configure({ mode: 'parallel' })
+
+  test('DISCARD at start removes the draft and its photos; nothing is offered again', async ({ page, openApp }) => {
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await title(page, 'Upload Photos')
+    await pick(page, RED)
+    await typeInto(top(page).locator('ion-textarea.description'), 'To be dropped')
+    await draftHolds(page, 'To be dropped')
+    expect(await storedPhotos(page)).toHaveLength(1)
+    await openApp()
+    await answerDraftOffer(page, 'DISCARD')
+    await expect(greeting(page)).toBeVisible()
+    await expect.poll(() => storedDrafts(page)).toEqual([])
+    await expect.poll(() => storedPhotos(page)).toEqual([])
+    await openApp()
+    await expect(greeting(page)).toBeVisible()
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+  })
+
+  test('a corrupt draft is set aside: the start offers nothing and a new report composes', async ({ page, openApp }) => {
+    const key = `draft.${await signedInUserId(page)}`
+    await writeStored(page, key, '{"v":1,"usr":')
+    await openApp()
+    await expect(greeting(page)).toBeVisible()
+    await expect.poll(async () => Object.keys(await storedValues(page, `${key}.unreadable.`))).toHaveLength(1)
+    expect(Object.values(await storedValues(page, `${key}.unreadable.`))).toEqual(['{"v":1,"usr":'])
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+    await top(page).getByRole('button', { name: 'Incident Reporting Tool', exact: true }).click()
+    await title(page, 'Upload Photos')
+    await typeInto(top(page).locator('ion-textarea.description'), 'After the corrupt one')
+    await draftHolds(page, 'After the corrupt one')
+  })
+
+  test('a second tab composing at once is told, and the first tab keeps its draft', async ({ page, context, look }) => {
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await title(page, 'Upload Photos')
+    await typeInto(top(page).locator('ion-textarea.description'), 'First tab')
+    await draftHolds(page, 'First tab')
+
+    const second = await context.newPage()
+    await second.goto(`/?platform=${look}`)
+    await expect(greeting(second)).toBeVisible()
+    await top(second).getByRole('button', { name: 'Unwanted Occurrence', exact: true }).click()
+    await expect(second.getByText('A report is being composed in another tab')).toBeVisible()
+    await title(second, 'Upload Photos')
+    await typeInto(top(second).locator('ion-textarea.description'), 'Second tab')
+    // The second tab writes no draft: the first one stays as it is.
+    await frames(second)
+    expect((await storedDrafts(page)).join('')).toContain('First tab')
+    expect((await storedDrafts(page)).join('')).not.toContain('Second tab')
+    await second.close()
+  })
 })
