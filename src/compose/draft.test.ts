@@ -285,6 +285,26 @@ describe('the draft ends with its queue entry, or at the user word', () => {
     expect(storage.states).not.toContain('neither')
   })
 
+  it('no other tab can take up the draft while SUBMIT writes its entry: the claim is let go only after', async () => {
+    const storage = new FakeStorage()
+    const ctx = await atSummary(storage)
+    let open: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const write = storage.updateAll.bind(storage)
+    storage.updateAll = async (keys, change) => {
+      await gate
+      return write(keys, change)
+    }
+    const submitting = submitSummary(ctx)
+    await settle()
+    expect(ctx.platform.locks.isHeld(`zantho:draft:${USER}`)).toBe(true)
+    open()
+    await submitting
+    await settle()
+    expect(ctx.platform.locks.isHeld(`zantho:draft:${USER}`)).toBe(false)
+    expect(storedDraft(ctx)).toBeNull()
+  })
+
   it('the sending page sends the entry SUBMIT queued, and the queue holds it once', async () => {
     const ctx = await atSummary(new FakeStorage())
     await submitSummary(ctx)

@@ -296,7 +296,8 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onHidden)
   const withdrawReload = beforeReload(ctx, () => (closed ? chain : write({ reopen: true })))
 
-  async function close(flush: boolean): Promise<void> {
+  /** Ends the composition; with `release` false the caller lets go of the claim once it has ended the draft. */
+  async function close(flush: boolean, release = true): Promise<void> {
     if (closed) return chain
     const pending = timer !== null
     if (flush && pending) void write()
@@ -308,7 +309,7 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onHidden)
     if (compositions.get(store) === composition) compositions.delete(store)
     await chain
-    claim.release()
+    if (release) claim.release()
   }
 
   const composition: Composition = {
@@ -326,7 +327,8 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
       if (timer !== null) clearTimeout(timer)
       timer = null
       const done = draft
-      await close(false)
+      // The claim is kept until the entry is written: no other tab may take up the draft it replaces meanwhile.
+      await close(false, false)
       const record = buildReportRecord(store.state, done.tid)
       const entry = queueEntryOf(record, done.tid, [...store.state.formDispatcher.payload.images])
       try {
@@ -335,19 +337,21 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
         // The draft stays; the sending page still sends, and ends the draft when the report is stored or saved.
         log.debug('FAIL - queue at submit')
       }
+      claim.release()
       const submitted = { record, entry }
       submittedReports.set(store, submitted)
       return submitted
     },
     async drop() {
       const done = draft
-      await close(false)
+      await close(false, false)
       try {
         // The photos go with the step page that holds them, once it is left.
         await platform.storage.update(key, (now) => (tidOf(now) === done.tid ? null : now))
       } catch {
         log.debug('FAIL - drop draft')
       }
+      claim.release()
     },
   }
   compositions.set(store, composition)
