@@ -226,6 +226,25 @@ test.describe('a draft on one phone', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0)
   })
 
+  test('back on the first step asks before the report is dropped: KEEP stays, DROP removes the draft and its photo', async ({ page }) => {
+    await top(page).getByRole('button', { name: 'Unwanted Occurrence', exact: true }).click()
+    await title(page, 'Upload Photos')
+    await pick(page, BLUE)
+    await typeInto(top(page).locator('ion-textarea.description'), 'Maybe not')
+    await draftHolds(page, 'Maybe not')
+    const dialog = page.locator('ion-alert:not(.select-alert)')
+    for (const answer of ['KEEP', 'DROP']) {
+      await top(page).locator('.custom-toolbar .back-button').click()
+      await expect(dialog.locator('.alert-message')).toHaveText('Drop this report? What you entered will be lost.')
+      await dialog.getByRole('button', { name: answer }).click()
+      await expect(dialog).toHaveCount(0)
+      if (answer === 'KEEP') await title(page, 'Upload Photos')
+    }
+    await expect(greeting(page)).toBeVisible()
+    await expect.poll(() => storedDrafts(page)).toEqual([])
+    await expect.poll(() => storedPhotos(page)).toEqual([])
+  })
+
   test('a corrupt draft is set aside: the start offers nothing and a new report composes', async ({ page, openApp }) => {
     const key = `draft.${await signedInUserId(page)}`
     await writeStored(page, key, '{"v":1,"usr":')
