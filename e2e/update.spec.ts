@@ -96,7 +96,11 @@ async function startOnHome(page: Page, look: string): Promise<void> {
   await markPage(page)
 }
 
-test('with a composition open, a new version is offered and the page reloads only once the user agrees', async ({ page, look, script }) => {
+test('with a composition open, a new version is offered, the page reloads only once the user agrees, and the composition comes back', async ({
+  page,
+  look,
+  script,
+}) => {
   await startOnHome(page, look)
   await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
   await stepTitle(page, 'Upload Photos')
@@ -111,8 +115,12 @@ test('with a composition open, a new version is offered and the page reloads onl
 
   await page.getByRole('button', { name: 'RELOAD' }).click()
   await expect.poll(() => reloaded(page).catch(() => false), { timeout: 20_000 }).toBe(true)
-  await expect(visible(page, 'text=Hello,').first()).toBeVisible()
   expect(await waitingVersion(page)).toBe('none')
+  // The composition comes back as it was, without a question: the user agreed to the reload, not to a loss.
+  await stepTitle(page, 'Upload Photos')
+  await expect(top(page).locator('ion-textarea.description textarea')).toHaveValue('Loose cable by the north stairs')
+  await expect(page.locator('ion-alert')).toHaveCount(0)
+  await expect(page.getByText(READY)).toHaveCount(0)
 })
 
 test('a dismissed offer keeps the composition, and the next new version is offered again', async ({ page, look, script }) => {

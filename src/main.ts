@@ -42,13 +42,17 @@ async function registerServiceWorker(context: AppContext): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   // The native shell serves the app from the phone itself; a worker would only keep old builds.
   if (runsNatively()) return
-  const { registrationUpdates, watchForUpdates } = await import('./core/update')
+  const [{ registrationUpdates, watchForUpdates }, { prepareReload }] = await Promise.all([
+    import('./core/update'),
+    import('./core/reload'),
+  ])
   const registration = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`)
   // A version that waits takes over only when the user agrees or nothing is open that a reload would lose.
   watchForUpdates(
     registrationUpdates(navigator.serviceWorker, registration, () => window.location.reload()),
     context.store,
     context.platform.notices,
+    () => prepareReload(context),
   )
 }
 

@@ -6,15 +6,20 @@ import {
   expect,
   type Kind,
   messageCard,
+  next,
+  pick,
   RED,
+  serverReports,
   type ServedReport,
   signIn,
+  stepTitle as title,
   storedArchives,
   storedPhotos,
   test,
   top,
   visible,
 } from '../fixtures'
+import { answerDraftOffer, closePhone, draftHolds, endAndReopen, greeting, newPhone, storedDrafts, type Ending, type Phone } from '../phone'
 import { faultProxy, seeded, type FaultProxy, type TabState, type Target } from './fault-proxy'
 
 const REPORTS = Number(process.env.CHAOS_REPORTS ?? 500)
@@ -232,4 +237,148 @@ test('no report is lost or doubled: faults on every request, reloads and Home on
     ].join('\n'),
   )
   expect({ lost, duplicated, photosMissing }).toEqual({ lost: 0, duplicated: 0, photosMissing: 0 })
+})
+
+const KIND_BUTTONS: Record<Kind, string> = {
+  wanted: 'Wanted Occurrence',
+  unwanted: 'Unwanted Occurrence',
+  incident: 'Incident Reporting Tool',
+}
+const STEP_TITLES = ['Upload Photos', 'Choose Location', 'More Details', 'Report Summary'] as const
+const ENDINGS: Ending[] = ['page.close', 'SIGKILL', 'context.close', 'reload']
+/** Moments around SUBMIT at which the browser's processes are killed; 'none' lets the report go. */
+const SUBMIT_MOMENTS = ['none', 'the tap', 'the sending page shown', 'the store request sent', 'an upload sent'] as const
+
+/**
+ * One step of the wizard filled in with the marker; with `end`, the app is
+ * then ended that way once the draft holds the step, opened again, and the
+ * draft taken up at the same step.
+ */
+async function fillStep(phone: Phone, step: number, kind: Kind, marker: string, photos: string[], end: Ending | null): Promise<void> {
+  const page = phone.page
+  let written = `"step":"summary"`
+  if (step === 0) {
+    for (const [n, file] of photos.entries()) {
+      await pick(page, file)
+      await expect(top(page).locator('.photo-count')).toContainText(`${n + 1} images selected`)
+    }
+    written = `Report ${marker}`
+    await top(page).locator('ion-textarea.description textarea').fill(written)
+  } else if (step === 1) {
+    written = `Gate ${marker}`
+    await top(page).locator('ion-textarea.specific-location textarea').fill(written)
+  } else if (step === 2) {
+    const details = top(page)
+    written = `Other ${marker}`
+    if (kind === 'wanted') await details.locator('ion-textarea.details textarea').fill(written)
+    if (kind === 'unwanted') await details.locator('ion-textarea.consequence-other textarea').fill(written)
+    if (kind === 'incident') {
+      await details.locator('ion-textarea.injuries-other textarea').fill(`Bruise ${marker}`)
+      await details.locator('ion-textarea.parts-other textarea').fill(written)
+    }
+  }
+  if (!end) return
+  await draftHolds(page, written)
+  await endAndReopen(phone, end)
+  await answerDraftOffer(phone.page, 'CONTINUE')
+  await title(phone.page, STEP_TITLES[step])
+  if (step === 0) await expect(top(phone.page).locator('ion-textarea.description textarea')).toHaveValue(`Report ${marker}`)
+}
+
+test('no report is lost or doubled across kills: the tab ended while composing, the browser killed around SUBMIT', async ({ request }) => {
+  test.setTimeout(28 * 60_000)
+  const count = Math.max(6, Math.round(REPORTS / 5))
+  const random = seeded(SEED + 2)
+  const run = `kills${Date.now().toString(36)}`
+  const marker = (i: number) => `${run}#${i}#`
+  const photosOf = (i: number): string[] => (i % 3 === 0 ? [RED, BLUE] : i % 3 === 1 ? [BLUE] : [])
+  const actions = new Map<string, number>()
+  const phone = await newPhone('android')
+  try {
+    await signIn(phone.page)
+    for (let i = 0; i < count; i++) {
+      const kind = KINDS[i % 3]
+      // Most reports are ended once while composing, at a step and in a way of the seed's choosing.
+      const endAt = random() < 0.8 ? Math.floor(random() * STEP_TITLES.length) : -1
+      const end = ENDINGS[Math.floor(random() * ENDINGS.length)] as Ending
+      const moment = SUBMIT_MOMENTS[Math.floor(random() * SUBMIT_MOMENTS.length)] as (typeof SUBMIT_MOMENTS)[number]
+      if (endAt >= 0) tally(actions, `${end} while composing`)
+      tally(actions, `SUBMIT: ${moment === 'none' ? 'let go' : `killed at ${moment}`}`)
+
+      await top(phone.page).getByRole('button', { name: KIND_BUTTONS[kind], exact: true }).click()
+      for (let step = 0; step < STEP_TITLES.length; step++) {
+        await title(phone.page, STEP_TITLES[step])
+        await fillStep(phone, step, kind, marker(i), photosOf(i), step === endAt ? end : null)
+        if (step < STEP_TITLES.length - 1) await next(phone.page)
+      }
+      const page = phone.page
+      // An upload is only awaited where there is one.
+      const at = moment === 'an upload sent' && photosOf(i).length === 0 ? 'the store request sent' : moment
+      const sent =
+        at === 'the store request sent'
+          ? page.waitForRequest(/api\/store\/report/, { timeout: 30_000 })
+          : at === 'an upload sent'
+            ? page.waitForRequest(/api\/report\/upload/, { timeout: 30_000 })
+            : null
+      await top(page).getByRole('button', { name: 'SUBMIT', exact: true }).click({ noWaitAfter: true })
+      if (at === 'none') {
+        await expect(top(page).getByRole('button', { name: 'CONTINUE' })).toBeVisible({ timeout: 60_000 })
+        await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+        await expect(greeting(page)).toBeVisible()
+        continue
+      }
+      if (at === 'the sending page shown') await title(page, 'Sending Report!')
+      if (sent) await sent
+      await endAndReopen(phone, 'SIGKILL')
+      // The draft, if SUBMIT had not queued it yet, is offered; a queued entry goes by itself.
+      const offer = phone.page.locator('ion-alert:not(.select-alert)')
+      await expect(greeting(phone.page).or(offer)).toBeVisible({ timeout: 30_000 })
+      if (await offer.isVisible()) {
+        tally(actions, 'draft taken up after the kill')
+        await answerDraftOffer(phone.page, 'CONTINUE')
+        await title(phone.page, 'Report Summary')
+        await top(phone.page).getByRole('button', { name: 'SUBMIT', exact: true }).click()
+        await expect(top(phone.page).getByRole('button', { name: 'CONTINUE' })).toBeVisible({ timeout: 60_000 })
+        await top(phone.page).getByRole('button', { name: 'CONTINUE' }).click()
+      }
+      await expect(greeting(phone.page)).toBeVisible()
+    }
+
+    // Until the queue is empty: each nudge is a resend.
+    await expect
+      .poll(
+        async () => {
+          const left = await storedArchives(phone.page)
+          if (left !== null) await phone.page.evaluate(() => window.dispatchEvent(new Event('online')))
+          return left
+        },
+        { intervals: [2000], timeout: 120_000 },
+      )
+      .toBeNull()
+    expect(await storedDrafts(phone.page)).toEqual([])
+    // A start clears photos that a kill left behind.
+    await endAndReopen(phone, 'reload')
+    await expect(greeting(phone.page)).toBeVisible()
+    await expect.poll(() => storedPhotos(phone.page), { timeout: 20_000 }).toEqual([])
+
+    let lost = 0
+    let duplicated = 0
+    let photosMissing = 0
+    for (let i = 0; i < count; i++) {
+      const mine = await serverReports(request, marker(i))
+      if (mine.length === 0) lost++
+      if (mine.length > 1) duplicated += mine.length - 1
+      photosMissing += Math.max(0, photosOf(i).length - (mine[0]?.photos.length ?? 0))
+    }
+    console.log(
+      [
+        `kills: ${count} reports on one phone`,
+        print('what ended the app:', actions),
+        `lost ${lost}, duplicated ${duplicated}, photos missing ${photosMissing}`,
+      ].join('\n'),
+    )
+    expect({ lost, duplicated, photosMissing }).toEqual({ lost: 0, duplicated: 0, photosMissing: 0 })
+  } finally {
+    await closePhone(phone)
+  }
 })

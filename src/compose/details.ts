@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { formRisk, type RiskWord } from '../vocabulary/risk'
 import { sameId, type ConsequenceEntry, type GuideQuestion, type Id } from '../vocabulary/reference'
+import { compositionOf } from './draft'
 
 export const DETAILS_INCOMPLETE = 'Please fill out details'
 
@@ -58,6 +59,14 @@ export const startIncident = (): IncidentDetails => ({
   damage: '',
 })
 
+/** A form's start record, with the fields a kept draft holds for it (of the start's own keys only). */
+export function startFrom<T extends object>(start: T, kept: Record<string, unknown> | undefined): T {
+  if (!kept) return start
+  const record = { ...start } as Record<string, unknown>
+  for (const key of Object.keys(record)) if (kept[key] !== undefined) record[key] = kept[key]
+  return record as T
+}
+
 const empty = (text: string | null | undefined): boolean => text === null || text === undefined || text === ''
 const none = (ids: readonly unknown[] | undefined): boolean => !Array.isArray(ids) || ids.length === 0
 
@@ -100,12 +109,14 @@ export interface DetailsStep {
   readonly reportType: number | null
   readonly input: Ref<Details | Record<string, never>>
   readonly inputInvalid: Ref<boolean>
+  /** The form's record as a draft kept it, for the form to start from. */
+  readonly resume: Record<string, unknown> | undefined
   receive(report: DetailsReport): void
   next(): void
 }
 
 /** The details step page: holds what its form last reported, and goes on only with a complete record. */
-export function createDetailsStep(ctx: AppContext): DetailsStep {
+export function createDetailsStep(ctx: AppContext, resume?: Record<string, unknown>): DetailsStep {
   const { store, platform } = ctx
   const type = store.state.formDispatcher.type
   const reportType = type === null ? null : Number(type)
@@ -115,6 +126,7 @@ export function createDetailsStep(ctx: AppContext): DetailsStep {
   function receive(report: DetailsReport): void {
     input.value = report.data
     inputInvalid.value = report.check
+    compositionOf(ctx)?.update({ details: { ...report.data } as Record<string, unknown> })
   }
 
   function next(): void {
@@ -126,5 +138,5 @@ export function createDetailsStep(ctx: AppContext): DetailsStep {
     store.commit('navigator/push', { page: 'SummaryStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Report Summary' } } })
   }
 
-  return { reportType, input, inputInvalid, receive, next }
+  return { reportType, input, inputInvalid, resume, receive, next }
 }

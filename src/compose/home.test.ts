@@ -159,9 +159,9 @@ describe('reference data', () => {
 describe('home actions', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('choosing a kind sets the type and opens the photo step', () => {
+  it('choosing a kind sets the type and opens the photo step', async () => {
     const { ctx, tab } = home()
-    tab.choose(1)
+    await tab.choose(1)
     expect(ctx.store.state.formDispatcher.type).toBe(1)
     expect(ctx.store.state.navigator.stack.at(-1)).toMatchObject({
       page: 'PhotoStepPage',

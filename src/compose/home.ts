@@ -6,12 +6,16 @@ import { readStoredJSON } from '../core/stored'
 import { KINDS } from '../vocabulary/kinds'
 import { isRecord } from '../vocabulary/read'
 import { handOverQueue, queuedEntries, sweepPhotos } from '../queue/delivery'
+import { beginComposition, offerStoredDraft } from './draft'
 import { isServedReference } from './reference-lists'
 
 /** The three kind choices of the home tab, in this order. */
 export const KIND_CHOICES: KindChoice[] = KINDS.map((kind) => ({ value: kind.type, label: kind.choiceLabel, icon: kind.icon }))
 
 export const REFERENCE_KEYS = ['location', 'wanted', 'unwanted', 'incident'] as const
+
+/** A draft is offered at start once the reference data is in, or after this long on the phone's copy. */
+export const DRAFT_OFFER_WAIT_MS = 2000
 
 /** A pull to refresh acts this long after it triggers. */
 export const REFRESH_DELAY_MS = 1500
@@ -23,7 +27,8 @@ export interface HomeTab {
   readonly urgentWord: ComputedRef<string | null>
   start(): Promise<void>
   fetchReference(): Promise<void>
-  choose(kind: number): void
+  /** Opens the first step, or first offers the draft on the phone. */
+  choose(kind: number): Promise<void>
   openUrgent(): void
   /** Publishes `refresh` after the delay, then ends the pull through `complete`. */
   pullToRefresh(complete: () => void): void
@@ -108,14 +113,19 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
       KIND_CHOICES.map((choice) => ({ ...choice })),
     )
     await handOverStoredQueue()
-    await fetchReference()
+    const fetching = fetchReference()
+    // A draft comes back once the steps have their lists: the server's, or the phone's copy when it is slow to answer.
+    void Promise.race([fetching, new Promise((resolve) => setTimeout(resolve, DRAFT_OFFER_WAIT_MS))])
+      .then(() => (apiSuccess.value ? undefined : loadLocalCopy()))
+      .then(() => offerStoredDraft(ctx))
+      .catch(() => log.debug('FAIL - offer draft'))
+    await fetching
     // Photos left behind by a reload or a crash; those of a composition open in another tab are held there and stay.
     await sweepPhotos(ctx)
   }
 
-  function choose(kind: number): void {
-    store.commit('formDispatcher/setType', kind)
-    store.commit('navigator/push', { page: 'PhotoStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Upload Photos' } } })
+  function choose(kind: number): Promise<void> {
+    return beginComposition(ctx, kind)
   }
 
   function openUrgent(): void {

@@ -1,8 +1,9 @@
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { MapView } from '../platform/map'
 import { sameId, type Id, type LocationEntry } from '../vocabulary/reference'
 import { isTopLevel, labelText, locationEntries, locationLevels } from './reference-lists'
+import { compositionOf, type LocationStepState } from './draft'
 
 export const LOCATION_REQUIRED = 'Specific Location is required if no location has been selected'
 export const MAP_ZOOM = 16
@@ -35,6 +36,8 @@ export interface LocationStep {
   change(level: number, value: Id): void
   /** Asks for the position once; `mapArea` yields the map's element once it is drawn. */
   takePosition(mapArea: () => Promise<HTMLElement | null>): Promise<void>
+  /** A kept position is drawn on the map again once the page is placed. */
+  showKeptPosition(mapArea: () => Promise<HTMLElement | null>): Promise<void>
   next(): void
   dispose(): void
 }
@@ -43,7 +46,8 @@ export const NONE_CHOICE: LevelChoice = { value: 0, label: 'Select location...' 
 
 const isEmptyText = (text: string | null): boolean => text === null || text === ''
 
-export function createLocationStep(ctx: AppContext): LocationStep {
+/** The location step; `resume` is the step as a draft kept it. */
+export function createLocationStep(ctx: AppContext, resume?: LocationStepState): LocationStep {
   const { store, platform, log } = ctx
   const entries = locationEntries(store.state.reportSettings)
   const levels = Math.max(1, locationLevels(store.state.reportSettings))
@@ -51,13 +55,19 @@ export function createLocationStep(ctx: AppContext): LocationStep {
 
   // The first top-level entry: the level-1 selector can show only those.
   const first = topLevel[0]?.id ?? 0
-  const input = ref<Id[]>(Array.from({ length: levels }, (_, level) => (level === 0 ? first : 0)))
-  const gps = ref<string | null>(null)
-  const other = ref<string | null>(null)
+  const fresh = Array.from({ length: levels }, (_, level): Id => (level === 0 ? first : 0))
+  const input = ref<Id[]>(resume ? fresh.map((start, level) => resume.input[level] ?? start) : fresh)
+  const gps = ref<string | null>(resume?.gps ?? null)
+  const other = ref<string | null>(resume?.other ?? null)
   const submit = ref(false)
-  const onGPS = ref(false)
-  const successGPS = ref(false)
-  let asked = false
+  // A position kept by the draft counts as taken: it is sent as it was.
+  const onGPS = ref(gps.value !== null)
+  const successGPS = ref(gps.value !== null)
+  let asked = gps.value !== null
+  const composition = compositionOf(ctx)
+  const stopDraft = watch([input, gps, other], () =>
+    composition?.update({ location: { input: [...input.value], gps: gps.value, other: other.value } }),
+  )
   let map: MapView | null = null
   let disposed = false
 
@@ -117,6 +127,21 @@ export function createLocationStep(ctx: AppContext): LocationStep {
     successGPS.value = true
   }
 
+  async function showKeptPosition(mapArea: () => Promise<HTMLElement | null>): Promise<void> {
+    const [lat, lng] = (gps.value ?? '').split(',').map(Number)
+    if (gps.value === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return
+    const position = { lat: lat as number, lng: lng as number }
+    try {
+      const container = await mapArea()
+      if (!container || disposed) return
+      map = await platform.map.create(container, position, MAP_ZOOM)
+      if (disposed) map.destroy()
+      else map.setMarker(position)
+    } catch (error) {
+      log.debug('FAIL - map', error instanceof Error ? error.message : String(error))
+    }
+  }
+
   function next(): void {
     submit.value = true
     if (missingLocation()) {
@@ -129,10 +154,11 @@ export function createLocationStep(ctx: AppContext): LocationStep {
   }
 
   function dispose(): void {
+    stopDraft()
     disposed = true
     map?.destroy()
     map = null
   }
 
-  return { input, gps, other, submit, onGPS, successGPS, rows, gpsWord, missing, change, takePosition, next, dispose }
+  return { input, gps, other, submit, onGPS, successGPS, rows, gpsWord, missing, change, takePosition, showKeptPosition, next, dispose }
 }

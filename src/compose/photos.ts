@@ -1,9 +1,10 @@
-import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 import { letGoOfPhotos } from '../queue/delivery'
 import { pickPicture, picksSettled, trackPick } from '../ui/pending-picks'
 import { descriptionProblem, DESCRIPTION_REQUIRED } from '../vocabulary/rules'
+import { compositionOf, DROP, DROP_DRAFT, KEEP, type PhotoStepState } from './draft'
 
 export { DESCRIPTION_REQUIRED }
 
@@ -33,19 +34,31 @@ export interface PhotoStep {
   capture(source: PhotoSource): Promise<void>
   openViewer(): void
   next(): Promise<void>
+  /** The toolbar's back: leaving the first step drops the report, once the user confirms it. */
+  back(): Promise<void>
   /** The composition is left: its photos leave the photo store unless something else refers to them. */
   leave(): void
 }
 
 export { hasPendingPicks, picksSettled } from '../ui/pending-picks'
 
-/** The photos-and-description step: capture, the shared list for the viewer, going on. */
-export function createPhotoStep(ctx: AppContext): PhotoStep {
+/**
+ * The photos-and-description step: capture, the shared list for the viewer,
+ * going on. `resume` is the step as a draft kept it.
+ */
+export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): PhotoStep {
   const { store, platform } = ctx
-  const photos = ref<string[]>([])
+  const photos = ref<string[]>(resume ? [...resume.photos] : [])
+  // This page refers to a kept draft's photos as to those it picks: held until it is left.
+  for (const uri of photos.value) platform.photos.hold(uri)
   const pending = ref(0)
   const waiting = ref(false)
-  const description = ref('')
+  const description = ref(resume?.description ?? '')
+  const composition = compositionOf(ctx)
+  const state = (): PhotoStepState => ({ photos: [...photos.value], description: description.value })
+  // A photo picked or removed is on the phone at once (before a removed one may leave the photo store); typing after a pause.
+  const stopPhotos = watch(photos, () => composition?.update({ photos: state() }, true), { deep: true, flush: 'sync' })
+  const stopText = watch(description, () => composition?.update({ photos: state() }))
   // Photos are listed in the order they were chosen, whichever is ready first.
   let lastListed: Promise<void> = Promise.resolve()
   const picks = shallowRef<PhotoTile[]>([])
@@ -159,13 +172,24 @@ export function createPhotoStep(ctx: AppContext): PhotoStep {
     store.commit('navigator/push', { page: 'LocationStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } } })
   }
 
+  async function back(): Promise<void> {
+    const open = compositionOf(ctx)
+    if (open && (photos.value.length > 0 || pending.value > 0 || description.value !== '')) {
+      if (!(await platform.notices.confirm(DROP_DRAFT, DROP, KEEP))) return
+    }
+    await open?.drop()
+    store.commit('navigator/pop')
+  }
+
   let left = false
   function leave(): void {
+    stopPhotos()
+    stopText()
     left = true
     for (const tile of picks.value) tile.preview?.close()
     picks.value = []
     void letGoOfPhotos(ctx, photos.value.splice(0))
   }
 
-  return { photos, pending, tiles, waiting, description, capture, openViewer, next, leave }
+  return { photos, pending, tiles, waiting, description, capture, openViewer, next, back, leave }
 }

@@ -4,6 +4,7 @@ import { answerText } from '../core/http'
 import { isStorageFull } from '../platform/storage'
 import { appendEntry, entriesOf, letGoOfPhotos, mendEntry, sendEntry, type QueueEntry } from '../queue/delivery'
 import { asRecord } from '../vocabulary/read'
+import { endDraftOf, takeSubmitted } from './draft'
 import { buildReportRecord, queueEntryOf, type SentRecord } from './record'
 import { smsText } from './sms'
 
@@ -90,8 +91,15 @@ export function createSendingPage(ctx: AppContext): SendingPage {
     const mine = uris.filter((uri) => held.delete(uri))
     if (mine.length > 0) await letGoOfPhotos(ctx, mine)
   }
+  // What SUBMIT queued; the page sends that very entry.
+  const submitted = takeSubmitted(ctx)
   // The queue entry of the record in `temp`: made once, so RETRY, save and the resend all name the same entry.
-  let entry: QueueEntry | null = null
+  let entry: QueueEntry | null = submitted?.entry ?? null
+  // A draft SUBMIT could not end (the phone was not written) ends once the report is stored or saved.
+  const endDraft = (tid: string) => {
+    const userId = store.state.userSettings.id
+    if (userId !== null) void endDraftOf(ctx, userId, tid)
+  }
 
   function current(): SentRecord | null {
     return store.state.temp.report as SentRecord | null
@@ -135,6 +143,7 @@ export function createSendingPage(ctx: AppContext): SendingPage {
       else message.value = served !== undefined && served.includes('<p>') ? served : OOPS
       return
     }
+    endDraft(record.tid)
     // Also after a save during the request: the report did reach the server, and the message says so.
     message.value = (sent.stored.message ?? SENT) + photosStillToFollow(sent.missing.length, sent.refused.length)
     success.value = true
@@ -151,6 +160,7 @@ export function createSendingPage(ctx: AppContext): SendingPage {
       importMine(await appendEntry(ctx, entry, true))
       queueNamesThem = true
       kept = true
+      endDraft(entry.tid)
     } catch (error) {
       log.debug('FAIL - save report')
       return { entry, kept: isStorageFull(error) ? 'full' : false }
@@ -200,7 +210,7 @@ export function createSendingPage(ctx: AppContext): SendingPage {
   }
 
   async function start(): Promise<void> {
-    await storeRecord(buildReportRecord(store.state))
+    await storeRecord(submitted?.record ?? buildReportRecord(store.state))
   }
 
   async function retry(): Promise<void> {

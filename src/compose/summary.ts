@@ -5,6 +5,7 @@ import { sameId } from '../vocabulary/reference'
 import { KIND, kindOf, type Kind } from '../vocabulary/kinds'
 import { asRecord } from '../vocabulary/read'
 import { recordProblem } from '../vocabulary/rules'
+import { compositionOf } from './draft'
 import { hasPendingPicks, picksSettled } from './photos'
 import { buildReportRecord } from './record'
 import { kindLists, labelText, locationEntries } from './reference-lists'
@@ -92,24 +93,25 @@ export function summarise(ctx: AppContext): Summary {
 
 /**
  * SUBMIT: the sending page, without a back label so it has no back button,
- * once no photo is still being prepared. `waiting` shows the wait and drops a
+ * once no photo is still being prepared and the report is queued on the phone. `waiting` shows the wait and drops a
  * second tap; a photo that failed meanwhile was reported, and the summary stays.
  */
 export async function submitSummary(ctx: AppContext, waiting: Ref<boolean> = ref(false)): Promise<void> {
   if (waiting.value) return
-  if (hasPendingPicks(ctx)) {
-    waiting.value = true
-    try {
-      if (!(await picksSettled(ctx))) return
-    } finally {
-      waiting.value = false
+  const open = compositionOf(ctx)
+  waiting.value = true
+  try {
+    if (hasPendingPicks(ctx) && !(await picksSettled(ctx))) return
+    // What the server would refuse is mended here, before anything is queued.
+    const problem = recordProblem(buildReportRecord(ctx.store.state))
+    if (problem) {
+      void ctx.platform.notices.alert(problem.words)
+      return
     }
-  }
-  // What the server would refuse is mended here, before anything is queued.
-  const problem = recordProblem(buildReportRecord(ctx.store.state))
-  if (problem) {
-    void ctx.platform.notices.alert(problem.words)
-    return
+    // The queue entry takes the draft's place before anything says the report is being sent.
+    await open?.submit()
+  } finally {
+    waiting.value = false
   }
   ctx.store.commit('navigator/push', { page: 'SendingPage', props: { toolbarInfo: { title: 'Sending Report!' } } })
 }

@@ -1,6 +1,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { letGoOfPhotos } from '../queue/delivery'
+import { compositionOf } from './draft'
 
 export interface PhotoViewer {
   /** The shared list of `photoUploader`, live. */
@@ -31,7 +32,8 @@ export function createPhotoViewer(ctx: AppContext, canDelete = true, start = 0):
     loading.value = true
     const uri = items.value[index.value]
     store.commit('photoUploader/pop', index.value)
-    if (uri !== undefined) void letGoOfPhotos(ctx, [uri])
+    // The draft no longer names it before it may leave the photo store.
+    if (uri !== undefined) void (compositionOf(ctx)?.flush() ?? Promise.resolve()).then(() => letGoOfPhotos(ctx, [uri]))
     if (index.value >= items.value.length) index.value = items.value.length - 1
     loading.value = false
   }

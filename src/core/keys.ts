@@ -12,3 +12,10 @@ export const STORED = {
   /** The queue of unsent reports as JSON text. */
   archives: 'archives',
 } as const
+
+/** Where the report being composed waits, one per user: `draft.<user id>`; a new key, beside the ones above. */
+export const DRAFT_PREFIX = 'draft.'
+
+export function draftKey(userId: string | number): string {
+  return `${DRAFT_PREFIX}${String(userId)}`
+}

@@ -74,6 +74,22 @@ describe('a waiting version', () => {
     expect(worker.activations).toBe(activations)
   })
 
+  it('RELOAD keeps what is open first: the page goes only once that is written', async () => {
+    const context = createTestContext({ state: (s) => (s.navigator.stack = entries('MainPage', 'PhotoStepPage')) })
+    const worker = new FakeWorker()
+    let written: () => void = () => undefined
+    const writing = new Promise<void>((resolve) => (written = resolve))
+    watchForUpdates(worker, context.store, context.platform.notices, () => writing)
+    worker.waiting()
+    await settle()
+    context.platform.notices.answerOffer(true)
+    await settle()
+    expect(worker.activations).toBe(0)
+    written()
+    await settle()
+    expect(worker.activations).toBe(1)
+  })
+
   it('shows one offer at a time, and offers again at the next waiting version after a dismissal', async () => {
     const { worker, notices } = setUp(['MainPage', 'SummaryStepPage'])
     worker.waiting()

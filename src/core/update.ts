@@ -27,16 +27,25 @@ export function atRest(store: Pick<Store, 'state'>): boolean {
 
 /**
  * A waiting version takes over by itself when the user is at rest; otherwise
- * the app offers it and it takes over only when the user agrees. One offer
- * shows at a time; a dismissed one comes back with the next waiting version.
+ * the app offers it and it takes over only when the user agrees, once
+ * `beforeReload` has kept what is open. One offer shows at a time; a
+ * dismissed one comes back with the next waiting version.
  */
-export function watchForUpdates(worker: UpdateWorker, store: Pick<Store, 'state'>, notices: Pick<Notices, 'offer'>): void {
+export function watchForUpdates(
+  worker: UpdateWorker,
+  store: Pick<Store, 'state'>,
+  notices: Pick<Notices, 'offer'>,
+  beforeReload: () => Promise<void> = async () => undefined,
+): void {
   let offering = false
   let activating = false
   const activate = () => {
     if (activating) return
     activating = true
-    worker.activate()
+    // What the user is composing is on the phone before the page goes.
+    void beforeReload()
+      .catch(() => undefined)
+      .then(() => worker.activate())
   }
   worker.onWaiting(() => {
     if (activating) return

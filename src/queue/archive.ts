@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context'
-import { STORED } from '../core/keys'
+import { DRAFT_PREFIX, STORED } from '../core/keys'
 import { parseOrUndefined, readStoredJSON, setAside } from '../core/stored'
 import { isRecord } from '../vocabulary/read'
 import { sameId, type Id } from '../vocabulary/reference'
@@ -38,16 +38,23 @@ export function readStoredArchives(ctx: Deps): Promise<unknown[] | null> {
 
 const encode = (list: unknown[]): string | null => (list.length === 0 ? null : JSON.stringify(list))
 
+/** Another stored value changed in the same transaction as `archives` (the draft a saved entry ends). */
+export interface Companion {
+  key: string
+  change: (current: string | null) => string | null
+}
+
 /**
- * One atomic read-modify-write of `archives`. A stored value that does not
- * read as a list is set aside first (kept under a backup key), never overwritten.
+ * One atomic read-modify-write of `archives` (with `companion`, of both in
+ * one transaction). A stored value that does not read as a list is set
+ * aside first (kept under a backup key), never overwritten.
  */
-async function changeArchives(ctx: Deps, change: (list: unknown[]) => unknown[]): Promise<unknown[]> {
+async function changeArchives(ctx: Deps, change: (list: unknown[]) => unknown[], companion?: Companion): Promise<unknown[]> {
   const storage = ctx.platform.storage
   for (let attempt = 0; attempt < 3; attempt++) {
     let unreadable: string | null = null
     let written: unknown[] = []
-    await storage.update(ARCHIVES, (current) => {
+    const changed = (current: string | null): string | null => {
       unreadable = null
       if (current === null) {
         written = change([])
@@ -60,7 +67,14 @@ async function changeArchives(ctx: Deps, change: (list: unknown[]) => unknown[])
       }
       written = change(parsed)
       return encode(written)
-    })
+    }
+    if (companion) {
+      // `archives` first: where the storage cannot write both at once, the entry is never the one lost.
+      await storage.updateAll([ARCHIVES, companion.key], ([current, other]) => {
+        const next = changed(current ?? null)
+        return [next, unreadable === null ? companion.change(other ?? null) : (other ?? null)]
+      })
+    } else await storage.update(ARCHIVES, changed)
     if (unreadable === null) return written
     await setAside(storage, ARCHIVES, unreadable, ctx.log)
   }
@@ -68,9 +82,11 @@ async function changeArchives(ctx: Deps, change: (list: unknown[]) => unknown[])
 }
 
 /** Appends an entry at the end; with `unlessPresent`, an entry with the same user and tid is kept instead. */
-export function appendEntry(ctx: Deps, entry: QueueEntry, unlessPresent = false): Promise<unknown[]> {
-  return changeArchives(ctx, (list) =>
-    unlessPresent && list.some((item) => isRecord(item) && sameEntry(item, entry)) ? list : [...list, entry],
+export function appendEntry(ctx: Deps, entry: QueueEntry, unlessPresent = false, companion?: Companion): Promise<unknown[]> {
+  return changeArchives(
+    ctx,
+    (list) => (unlessPresent && list.some((item) => isRecord(item) && sameEntry(item, entry)) ? list : [...list, entry]),
+    companion,
   )
 }
 
@@ -128,9 +144,9 @@ export async function releasePhotos(ctx: Deps, uris: readonly string[] | null): 
 }
 
 /**
- * Every photo address the stored queue names, also in values set aside as
- * unreadable (someone may still mend them). A current value that does not
- * read throws, so that none of its photos is taken for unreferenced.
+ * Every photo address the stored queue and the drafts name, also in values
+ * set aside as unreadable (someone may still mend them). A current value
+ * that does not read throws, so that none of its photos is taken for unreferenced.
  */
 async function photosNamedByArchives(ctx: Deps): Promise<Set<string>> {
   const storage = ctx.platform.storage
@@ -138,7 +154,8 @@ async function photosNamedByArchives(ctx: Deps): Promise<Set<string>> {
   const parsed = text === null ? [] : parseOrUndefined(text)
   if (!isList(parsed)) throw new Error('archives unreadable')
   const named = referencedPhotos(parsed)
-  for (const key of await storage.keys(`${ARCHIVES}.unreadable.`)) {
+  const others = [...(await storage.keys(`${ARCHIVES}.unreadable.`)), ...(await storage.keys(DRAFT_PREFIX))]
+  for (const key of others) {
     for (const match of (await storage.get(key))?.matchAll(/photo:[0-9a-zA-Z-]+/g) ?? []) named.add(match[0])
   }
   return named

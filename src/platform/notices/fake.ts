@@ -5,6 +5,7 @@ export type Notice =
   | { kind: 'alert'; message: string; title?: string }
   | { kind: 'dialog'; message: string; button: string }
   | { kind: 'offer'; message: string; action: string }
+  | { kind: 'confirm'; message: string; accept: string; refuse: string }
 
 export class FakeNotices implements Notices {
   readonly shown: Notice[] = []
@@ -19,6 +20,25 @@ export class FakeNotices implements Notices {
 
   async dialog(message: string, button: string): Promise<void> {
     this.shown.push({ kind: 'dialog', message, button })
+  }
+
+  private readonly confirms: Array<(accepted: boolean) => void> = []
+
+  /** Stays open until the test answers it with answerConfirm(). */
+  confirm(message: string, accept: string, refuse: string): Promise<boolean> {
+    this.shown.push({ kind: 'confirm', message, accept, refuse })
+    return new Promise((resolve) => this.confirms.push(resolve))
+  }
+
+  /** Answers the oldest open confirmation: true presses its accept button. */
+  answerConfirm(accepted: boolean): void {
+    const answer = this.confirms.shift()
+    if (!answer) throw new Error('no confirmation is open')
+    answer(accepted)
+  }
+
+  get openConfirms(): number {
+    return this.confirms.length
   }
 
   private readonly answers: Array<(accepted: boolean) => void> = []

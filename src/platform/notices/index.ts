@@ -7,6 +7,11 @@ export interface Notices {
   /** A modal dialog with one button; resolves when the button is pressed. */
   dialog(message: string, button: string): Promise<void>
   /**
+   * A modal dialog with two buttons, the refusal first; resolves true when
+   * `accept` is pressed, false when `refuse` is. No other way closes it.
+   */
+  confirm(message: string, accept: string, refuse: string, title?: string): Promise<boolean>
+  /**
    * A toast that stays until answered, with one action button and a way to
    * dismiss it; resolves true when the action is pressed, false when dismissed.
    */

@@ -54,23 +54,28 @@ export function plainMakers(doc: Document = document): OverlayMakers {
       }
       const text = doc.createElement('p')
       text.textContent = options.message
-      const button = doc.createElement('button')
-      button.type = 'button'
-      button.textContent = options.buttons[0] ?? 'OK'
-      button.style.cssText = 'float:right;border:none;background:none;color:#143048;font-weight:bold;font-size:15px'
-      dialog.append(text, button)
-      let dismissed: () => void = () => {}
-      const gone = new Promise<void>((resolve) => (dismissed = resolve))
-      const close = () => {
+      const row = doc.createElement('p')
+      row.style.cssText = 'text-align:right;margin:0'
+      let dismissed: (closed: { role?: string }) => void = () => {}
+      const gone = new Promise<{ role?: string }>((resolve) => (dismissed = resolve))
+      const close = (role?: string) => {
         dialog.close()
         dialog.remove()
-        dismissed()
+        dismissed(role === undefined ? {} : { role })
       }
-      button.addEventListener('click', close)
-      // Escape closes a modal dialog by itself; a one-button dialog must not go that way.
+      for (const choice of options.buttons.length > 0 ? options.buttons : ['OK']) {
+        const button = doc.createElement('button')
+        button.type = 'button'
+        button.textContent = typeof choice === 'string' ? choice : choice.text
+        button.style.cssText = 'margin-left:12px;border:none;background:none;color:#143048;font-weight:bold;font-size:15px'
+        button.addEventListener('click', () => close(typeof choice === 'string' ? undefined : choice.role))
+        row.append(button)
+      }
+      dialog.append(text, row)
+      // Escape closes a modal dialog by itself; a dialog without a backdrop dismissal must not go that way.
       dialog.addEventListener('cancel', (event) => {
         if (!options.backdropDismiss) event.preventDefault()
-        else queueMicrotask(close)
+        else queueMicrotask(() => close())
       })
       return {
         present: async () => {

@@ -26,10 +26,16 @@ export interface ToastOptions {
 /** The label of the button that closes an offer without its action. */
 export const DISMISS_LABEL = 'DISMISS'
 
+/** An alert's button with a role: the dismissal reports the role of the button that closed it. */
+export interface AlertButton {
+  text: string
+  role: 'confirm' | 'cancel'
+}
+
 export interface AlertOptions {
   header?: string
   message: string
-  buttons: string[]
+  buttons: Array<string | AlertButton>
   backdropDismiss: boolean
   /** Attributes of the dialog element: its accessible name when it has no header. */
   htmlAttributes?: { 'aria-label': string }
@@ -128,6 +134,22 @@ export function createWebNotices(source: MakerSource | OverlayMakers = ionicSour
           htmlAttributes: { 'aria-label': alertName(message) },
         }),
       )
+    },
+    async confirm(message, accept, refuse, title) {
+      const options: AlertOptions = {
+        message,
+        buttons: [
+          { text: refuse, role: 'cancel' },
+          { text: accept, role: 'confirm' },
+        ],
+        backdropDismiss: false,
+      }
+      if (title !== undefined) options.header = title
+      else options.htmlAttributes = { 'aria-label': alertName(message) }
+      const alert = await (await pick()).alert(options)
+      await alert.present()
+      const closed = await alert.onDidDismiss()
+      return (closed as { role?: unknown } | null)?.role === 'confirm'
     },
     async offer(message, action) {
       const toast = await (

@@ -29,6 +29,18 @@ export class FakeStorage implements KeyValueStorage {
     return [...this.data.keys()].filter((key) => key.startsWith(prefix))
   }
 
+  async updateAll(keys: readonly string[], change: (current: Array<string | null>) => Array<string | null>): Promise<Array<string | null>> {
+    const next = change(keys.map((key) => this.data.get(key) ?? null))
+    // All or nothing, as one transaction.
+    if (this.failWrites) throw new Error('storage write failed')
+    keys.forEach((key, at) => {
+      const value = next[at] ?? null
+      if (value === null) this.data.delete(key)
+      else this.data.set(key, value)
+    })
+    return next
+  }
+
   async update(key: string, change: (current: string | null) => string | null): Promise<string | null> {
     const next = change(this.data.get(key) ?? null)
     if (next === null) await this.remove(key)

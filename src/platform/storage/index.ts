@@ -9,6 +9,12 @@ export interface KeyValueStorage {
    * store (null removes the key). Resolves with what was stored.
    */
   update(key: string, change: (current: string | null) => string | null): Promise<string | null>
+  /**
+   * As update, for several keys at once, in one transaction: a kill at any
+   * moment leaves either every new value stored or none. `change` receives
+   * the values in the order of `keys` and returns the new ones in that order.
+   */
+  updateAll(keys: readonly string[], change: (current: Array<string | null>) => Array<string | null>): Promise<Array<string | null>>
   /** Every stored key that starts with `prefix`. */
   keys(prefix: string): Promise<string[]>
 }

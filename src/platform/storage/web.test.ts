@@ -46,6 +46,47 @@ describe('web storage', () => {
     if (locks) expect(new Set(locks.names)).toEqual(new Set(['zantho:kv:archives']))
   })
 
+  it('updateAll writes every key in one transaction: when it breaks off, none of the new values is stored', async () => {
+    const inner = freshStore()
+    let breakOff = false
+    // A transaction that ends before its last write, as a killed tab ends it.
+    const store: UseStore = (mode, callback) =>
+      inner(mode, (objects) => {
+        if (mode !== 'readwrite' || !breakOff) return callback(objects)
+        const broken = Object.create(objects) as IDBObjectStore
+        broken.delete = (key) => {
+          objects.transaction.abort()
+          return objects.delete(key)
+        }
+        return callback(broken)
+      })
+    const storage = createWebStorage({ store, locks: null })
+    await storage.set('archives', '[]')
+    await storage.set('draft.7', '{"tid":"a"}')
+    breakOff = true
+    await expect(storage.updateAll(['archives', 'draft.7'], () => ['[{"tid":"a"}]', null])).rejects.toBeTruthy()
+    breakOff = false
+    expect([await storage.get('archives'), await storage.get('draft.7')]).toEqual(['[]', '{"tid":"a"}'])
+    expect(await storage.updateAll(['archives', 'draft.7'], () => ['[{"tid":"a"}]', null])).toEqual(['[{"tid":"a"}]', null])
+    expect([await storage.get('archives'), await storage.get('draft.7')]).toEqual(['[{"tid":"a"}]', null])
+  })
+
+  it('updateAll and update of the same keys from two tabs wait for each other and lose nothing', async () => {
+    const store = freshStore()
+    const locks = new FakeLocks()
+    const [a, b] = [createWebStorage({ store, locks }), createWebStorage({ store, locks })]
+    const items = Array.from({ length: 20 }, (_, i) => i)
+    await Promise.all(
+      items.map((i) =>
+        i % 2 === 0
+          ? a.updateAll(['archives', 'draft.7'], ([list, draft]) => [append(i)(list ?? null), draft ?? null])
+          : b.update('archives', append(i)),
+      ),
+    )
+    const stored = JSON.parse((await a.get('archives')) ?? '[]') as number[]
+    expect([...stored].sort((x, y) => x - y)).toEqual(items)
+  })
+
   it('removes the key when the change returns null and resolves with what was stored', async () => {
     const storage = createWebStorage({ store: freshStore(), locks: null })
     expect(await storage.update('gcm', () => 'abc')).toBe('abc')

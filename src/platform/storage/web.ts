@@ -53,6 +53,29 @@ export function createWebStorage(options: WebStorageOptions = {}): KeyValueStora
     set: (key, value) => set(key, value, store),
     remove: (key) => del(key, store),
     keys: async (prefix) => (await keys(store)).filter((key): key is string => typeof key === 'string' && key.startsWith(prefix)),
+    updateAll(names, change) {
+      // Locks in one order everywhere, so two of these never wait on each other.
+      const sorted = [...new Set(names)].sort()
+      const locked = sorted.reduceRight<() => Promise<Array<string | null>>>(
+        (inner, key) => () => exclusive(`zantho:kv:${key}`, inner),
+        async () => {
+          const next = change(await Promise.all(names.map((key) => text(key))))
+          await store('readwrite', (objects) => {
+            names.forEach((key, at) => {
+              const value = next[at] ?? null
+              if (value === null) objects.delete(key)
+              else objects.put(value, key)
+            })
+            return new Promise<void>((resolve, reject) => {
+              objects.transaction.oncomplete = () => resolve()
+              objects.transaction.onabort = objects.transaction.onerror = () => reject(objects.transaction.error)
+            })
+          })
+          return next
+        },
+      )
+      return locked()
+    },
     update(key, change) {
       return exclusive(`zantho:kv:${key}`, async () => {
         // Read afresh inside the lock: another tab may have written since the caller last looked.
