@@ -35,6 +35,9 @@ test.describe('a small phone with large text', () => {
     await next(page)
     await stepTitle(page, 'Choose Location')
     expect(await titleCut(page)).toBe(false)
+    // The one-row box grows to show its wrapped placeholder whole.
+    const specific = top(page).locator('ion-textarea.specific-location textarea')
+    expect(await specific.evaluate((box) => box.scrollHeight - box.clientHeight)).toBeLessThanOrEqual(1)
     await typeInto(top(page).locator('ion-textarea.specific-location'), 'Bay 4')
     await next(page)
     await stepTitle(page, 'More Details')
