@@ -9,7 +9,7 @@ test('a report with two photos reaches the server with both, and CONTINUE goes h
   const marker = `dispatch-photos-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`
   await composeWanted(page, marker, [RED, BLUE])
   await expect(messageCard(page)).toContainText('Your report has been sent')
-  await expect(messageCard(page).locator('b', { hasText: 'sent' })).toHaveCSS('color', 'rgb(92, 184, 92)')
+  await expect(messageCard(page).locator('b', { hasText: 'sent' })).toHaveCSS('color', 'rgb(56, 113, 56)')
   const [report, ...more] = await serverReports(request, marker)
   expect(more).toHaveLength(0)
   expect(report.photos).toHaveLength(2)
