@@ -1,11 +1,17 @@
-// First visit on an emulated 3G link (400 ms latency, 400 kbit/s each way): the sign-in page against the page of its
-// components, and signing in until the home tab is drawn against the sign-in requests alone.
+// First visit on an emulated 3G link (400 ms latency, 400 kbit/s each way) at 4x CPU: the sign-in page against the page
+// of its components, and signing in until the home tab is drawn against the sign-in requests alone, with LOGIN pressed
+// as soon as the page is usable (a password manager's fill) and 3 s later (the user typing).
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 import { READY_BINDING, SIGN_IN_READY, readinessProbe } from './probes'
 import { median, type Bench, type BenchLine } from './types'
 
 const LINK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 }
 const AFTER_MS = 3000
+const CPU_SLOWDOWN = 4
+// LOGIN "at once" must follow readiness closely, or the run measured a later press.
+const AT_ONCE_WITHIN_MS = 1000
+// The three requests of a sign-in, in their order: every run must have sent and answered each.
+const SIGN_IN_REQUESTS = ['/api/fetch/settings', '/oauth/token', '/api/user']
 const READY_TIMEOUT = 60_000
 const EMAIL = 'reporter@zantho.example'
 const PASSWORD = process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo'
@@ -70,6 +76,7 @@ async function onSlowLink(browser: Browser, check: string | null): Promise<Slow>
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', LINK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   return { context, page, cdp, ready }
 }
 
@@ -114,13 +121,13 @@ interface SignIn {
 
 const isScript = (name: string) => /\.m?js(\?|$)/.test(new URL(name).pathname)
 
-/** Signs in 3 s after the page is ready (the user typing); the time from LOGIN to the home tab drawn, and the requests sent. */
-async function signInOnce(browser: Browser, appURL: string): Promise<SignIn> {
+/** Signs in `pause` ms after the page is ready; the time from LOGIN to the home tab drawn, and the requests sent. */
+async function signInOnce(browser: Browser, appURL: string, pause: number): Promise<SignIn> {
   const { context, page, ready } = await onSlowLink(browser, SIGN_IN_READY)
   try {
     await page.goto(`${appURL}/?platform=android`, { waitUntil: 'commit' })
     const readyAt = await ready
-    await page.waitForTimeout(AFTER_MS)
+    if (pause > 0) await page.waitForTimeout(pause)
     await page.getByPlaceholder('email').fill(EMAIL)
     await page.getByPlaceholder('password').fill(PASSWORD)
     const sent: Sent[] = []
@@ -141,9 +148,15 @@ async function signInOnce(browser: Browser, appURL: string): Promise<SignIn> {
     const clicked = page.evaluate(CLICK_TIME) as Promise<number>
     await page.getByRole('button', { name: 'LOGIN' }).click()
     const clickAt = await clicked
+    // The premise: LOGIN was pressed when this run says (at once, or after the pause).
+    if (pause === 0 ? clickAt - readyAt > AT_ONCE_WITHIN_MS : clickAt - readyAt < pause)
+      throw new Error(`LOGIN was pressed ${Math.round(clickAt - readyAt)} ms after the page was ready`)
     const drawnAt = (await page.evaluate(HOME_DRAWN)) as number
     page.off('requestfinished', onFinished)
     const before = sent.filter((request) => request.end - sent[0].start <= drawnAt - clickAt + 50)
+    // The premise: the three sign-in requests were sent and answered before the home tab was drawn.
+    const missing = SIGN_IN_REQUESTS.filter((path) => !before.some((request) => new URL(request.url).pathname === path))
+    if (missing.length) throw new Error(`no answer to ${missing.join(', ')} before the home tab was drawn`)
     const scripts = ((await page.evaluate(TRANSFERS)) as Array<{ name: string; end: number; bytes: number }>).filter((t) =>
       isScript(t.name),
     )
@@ -202,7 +215,7 @@ const firstVisit: Bench = async ({ browser, appURL, baselineURL, runs }) => {
     }
     const m = (list: Visit[], pick: (v: Visit) => number) => median(list.map(pick))
     const figure = (name: string, unit: string, pick: (v: Visit) => number, goal?: number): BenchLine => ({
-      name: `first visit, 3G: ${name}`,
+      name: `first visit, 3G, ${CPU_SLOWDOWN}x CPU: ${name}`,
       unit,
       value: m(app, pick),
       baseline: m(same, pick),
@@ -214,13 +227,13 @@ const firstVisit: Bench = async ({ browser, appURL, baselineURL, runs }) => {
     lines.push(figure('KiB until ready vs same-components page', 'KiB', (v) => v.until.bytes))
     lines.push(figure('requests until ready vs same-components page', 'req', (v) => v.until.requests))
     lines.push({
-      name: `first visit, 3G: KiB in the ${AFTER_MS / 1000} s after ready, vs KiB until ready`,
+      name: `first visit, 3G, ${CPU_SLOWDOWN}x CPU: KiB in the ${AFTER_MS / 1000} s after ready, vs KiB until ready`,
       unit: 'KiB',
       value: m(app, (v) => v.after.bytes),
       baseline: m(app, (v) => v.until.bytes),
     })
     lines.push({
-      name: `first visit, 3G: requests in the ${AFTER_MS / 1000} s after ready, vs until ready`,
+      name: `first visit, 3G, ${CPU_SLOWDOWN}x CPU: requests in the ${AFTER_MS / 1000} s after ready, vs until ready`,
       unit: 'req',
       value: m(app, (v) => v.after.requests),
       baseline: m(app, (v) => v.until.requests),
@@ -228,37 +241,42 @@ const firstVisit: Bench = async ({ browser, appURL, baselineURL, runs }) => {
   } catch (error) {
     lines.push({ name: 'first visit, 3G', unit: '', notMeasured: error instanceof Error ? error.message : String(error) })
   }
-  try {
-    const value: number[] = []
-    const baseline: number[] = []
-    const homeScript: number[] = []
-    const firstScript: number[] = []
-    for (let run = 0; run < times; run++) {
-      const signIn = await signInOnce(browser, appURL)
-      // The premise: signing in sent requests, and none failed.
-      if (signIn.sent.length === 0) throw new Error('no sign-in request was seen')
-      value.push(signIn.took)
-      homeScript.push(signIn.homeScript)
-      firstScript.push(signIn.firstScript)
-      baseline.push(await requestsAlone(browser, appURL, signIn.sent))
+  for (const pause of [0, AFTER_MS]) {
+    const when = pause === 0 ? 'LOGIN at once' : `LOGIN after ${pause / 1000} s`
+    try {
+      const value: number[] = []
+      const baseline: number[] = []
+      const homeScript: number[] = []
+      const firstScript: number[] = []
+      for (let run = 0; run < runs; run++) {
+        const signIn = await signInOnce(browser, appURL, pause)
+        value.push(signIn.took)
+        homeScript.push(signIn.homeScript)
+        firstScript.push(signIn.firstScript)
+        baseline.push(await requestsAlone(browser, appURL, signIn.sent))
+      }
+      lines.push({
+        name: `home tab: script KiB on the wire from sign-in page ready to home drawn, cold 3G, ${when}, vs the sign-in page script`,
+        unit: 'KiB',
+        value: median(homeScript),
+        baseline: median(firstScript),
+        samples: { value: homeScript, baseline: firstScript },
+      })
+      lines.push({
+        name: `sign-in to home tab drawn, cold 3G, ${CPU_SLOWDOWN}x CPU, ${when}, vs the sign-in requests alone`,
+        unit: 'ms',
+        value: median(value),
+        baseline: median(baseline),
+        goal: 1.2,
+        samples: { value, baseline },
+      })
+    } catch (error) {
+      lines.push({
+        name: `sign-in to home, cold 3G, ${when}`,
+        unit: 'ms',
+        notMeasured: error instanceof Error ? error.message : String(error),
+      })
     }
-    lines.push({
-      name: 'home tab: script KiB on the wire from sign-in page ready to home drawn, cold 3G, vs the sign-in page script',
-      unit: 'KiB',
-      value: median(homeScript),
-      baseline: median(firstScript),
-      samples: { value: homeScript, baseline: firstScript },
-    })
-    lines.push({
-      name: 'sign-in to home tab drawn, cold 3G, vs the sign-in requests alone',
-      unit: 'ms',
-      value: median(value),
-      baseline: median(baseline),
-      goal: 1.2,
-      samples: { value, baseline },
-    })
-  } catch (error) {
-    lines.push({ name: 'sign-in to home, cold 3G', unit: 'ms', notMeasured: error instanceof Error ? error.message : String(error) })
   }
   return lines
 }

@@ -1,15 +1,15 @@
-// Picking a 12-megapixel photo at 4x CPU: from the file chosen to its tile drawn (shown), and to the photo stored
-// (counted, nothing pending: what NEXT waits for), each against decoding the same file alone; and the size of the
-// photo as it will be uploaded.
+// Picking a phone's 12-megapixel photo at 4x CPU: from the file chosen to its tile drawn (shown), and to the photo
+// stored (counted, nothing pending: what NEXT waits for), each against decoding the same file alone in a worker, as
+// the app decodes it; and the size of the photo as it will be uploaded.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { makeJpegSource, withOrientation } from '../e2e/photo-files'
+import { PHONE_HEIGHT, PHONE_WIDTH, phonePhoto } from './phone-photo'
 import { median, type Bench, type BenchLine } from './types'
 
 const CASES = [
-  { key: 'portrait', name: '12 MP portrait photo (orientation 6)', orientation: 6 as number | null },
-  { key: 'plain', name: '12 MP photo without orientation', orientation: null },
+  { key: 'portrait', name: '12 MP phone photo, held upright (orientation 6)', orientation: 6 },
+  { key: 'plain', name: '12 MP phone photo, held sideways (orientation 1)', orientation: 1 },
 ]
 const GOAL = 1.5
 const UPLOAD_GOAL_KIB = 1024
@@ -24,15 +24,30 @@ const KEEP_FILE = (key: string, base64: string) => `(() => {
   window.__benchFiles[${JSON.stringify(key)}] = new Blob([Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0))], { type: 'image/jpeg' })
 })()`
 
-// The baseline: the browser decoding the file with its orientation, nothing else.
-const DECODE = (key: string) => `(async () => {
-  const started = performance.now()
-  const bitmap = await createImageBitmap(window.__benchFiles[${JSON.stringify(key)}], { imageOrientation: 'from-image' })
-  const took = performance.now() - started
-  if (bitmap.width * bitmap.height < 11e6) throw new Error('decoded only ' + bitmap.width + 'x' + bitmap.height)
-  bitmap.close()
-  return took
+// The baseline: the browser decoding the file with its orientation in a worker (as the app does), nothing else;
+// from handing the file over until the worker says it is decoded.
+const DECODE_WORKER = `(() => {
+  const source = "onmessage = async (event) => {" +
+    "const bitmap = await createImageBitmap(event.data, { imageOrientation: 'from-image' });" +
+    "postMessage([bitmap.width, bitmap.height]); bitmap.close() }"
+  window.__benchDecoder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
 })()`
+const DECODE = (key: string, portrait: boolean) => `new Promise((resolve, reject) => {
+  const worker = window.__benchDecoder
+  const started = performance.now()
+  const timer = setTimeout(() => reject(new Error('the decoding worker did not answer')), ${STEP_TIMEOUT - 5000})
+  worker.onerror = (event) => reject(new Error('the decoding worker failed: ' + (event.message || 'no message')))
+  worker.onmessage = (event) => {
+    clearTimeout(timer)
+    const took = performance.now() - started
+    const [width, height] = event.data
+    // The premise: the whole picture was decoded, turned as its orientation says.
+    if (width * height < 11e6) return reject(new Error('decoded only ' + width + 'x' + height))
+    if ((width < height) !== ${portrait}) return reject(new Error('decoded ' + width + 'x' + height + ', not turned as the file says'))
+    resolve(took)
+  }
+  worker.postMessage(window.__benchFiles[${JSON.stringify(key)}])
+})`
 
 // Armed before the file is set (void: evaluate would wait for the promise): from the file input's change until the
 // photo's tile is drawn (shown), and until the count line says one photo and none is pending (stored), seen in the page.
@@ -115,7 +130,13 @@ async function pickOnce(page: Page, file: string): Promise<{ shown: number; stor
 }
 
 const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, serviceWorkers: 'block' })
+  // The app's policy admits only its own workers; the baseline's decoding worker is a blob.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  })
   try {
     const page = await context.newPage()
     await page.goto(`${appURL}/?platform=android`)
@@ -124,14 +145,15 @@ const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
     await page.getByRole('button', { name: 'LOGIN' }).click()
     await page.getByText('Hello,').locator('visible=true').first().waitFor({ timeout: STEP_TIMEOUT })
 
-    const camera = Buffer.from((await page.evaluate(makeJpegSource(4000, 3000, true))) as string, 'base64')
-    const files = CASES.map((c) => {
-      const bytes = c.orientation === null ? camera : withOrientation(camera, c.orientation)
-      const path = join(outDir, `photo-12mp-${c.key}.jpg`)
+    const files = []
+    for (const c of CASES) {
+      const bytes = await phonePhoto(page, c.orientation)
+      const path = join(outDir, `photo-phone-${c.key}.jpg`)
       writeFileSync(path, bytes)
-      return { ...c, path, bytes }
-    })
+      files.push({ ...c, path, bytes, portrait: c.orientation === 6 ? PHONE_WIDTH > PHONE_HEIGHT : PHONE_WIDTH < PHONE_HEIGHT })
+    }
     for (const file of files) await page.evaluate(KEEP_FILE(file.key, file.bytes.toString('base64')))
+    await page.evaluate(DECODE_WORKER)
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -144,20 +166,20 @@ const photoPick: Bench = async ({ browser, appURL, runs, outDir }) => {
         const sizes: number[] = []
         // One warm-up of each, then the timed runs.
         await pickOnce(page, file.path)
-        await page.evaluate(DECODE(file.key))
+        await page.evaluate(DECODE(file.key, file.portrait))
         for (let run = 0; run < runs; run++) {
           const pick = await pickOnce(page, file.path)
           shown.push(pick.shown)
           stored.push(pick.stored)
           sizes.push(pick.bytes / 1024)
-          baseline.push((await page.evaluate(DECODE(file.key))) as number)
+          baseline.push((await page.evaluate(DECODE(file.key, file.portrait))) as number)
         }
         for (const [what, value] of [
           ['shown (tile drawn)', shown],
           ['stored (nothing pending)', stored],
         ] as const)
           lines.push({
-            name: `${file.name}: chosen → ${what}, ${CPU_SLOWDOWN}x CPU, vs decode alone`,
+            name: `${file.name}: chosen → ${what}, ${CPU_SLOWDOWN}x CPU, vs decode alone in a worker`,
             unit: 'ms',
             value: median(value),
             baseline: median(baseline),

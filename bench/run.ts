@@ -97,25 +97,30 @@ async function main(): Promise<void> {
   buildApp()
   const baselineDist = await buildBaseline()
 
-  let server: DemoServer | undefined
   let site: StaticSite | undefined
   let browser: Browser | undefined
   const lines: BenchLine[] = []
   try {
-    server = await startDemoServer(root)
     site = await serveStatic(baselineDist)
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     })
     mkdirSync(outDir, { recursive: true })
-    const env: BenchEnv = { browser, appURL: server.url, baselineURL: `${site.url}/`, runs, outDir }
-    console.log(`bench: app at ${env.appURL}, baseline at ${env.baselineURL}, median of ${runs} runs after a warm-up`)
-    for (const name of BENCHES.filter((name) => !only || only.includes(name))) lines.push(...(await runBench(name, env)))
+    console.log(`bench: baseline at ${site.url}/, median of ${runs} runs after a warm-up`)
+    for (const name of BENCHES.filter((name) => !only || only.includes(name))) {
+      // A server and database of its own per bench: one bench's reports (the resend's 3,200) must not fill the next one's lists.
+      const server: DemoServer = await startDemoServer(root)
+      try {
+        console.log(`bench: ${name} against the app at ${server.url}`)
+        lines.push(...(await runBench(name, { browser, appURL: server.url, baselineURL: `${site.url}/`, runs, outDir })))
+      } finally {
+        await server.stop()
+      }
+    }
   } finally {
     await browser?.close()
     await site?.close()
-    await server?.stop()
   }
 
   const rows = lines.map(judge)

@@ -3,12 +3,12 @@ import type { Page } from 'playwright-core'
 /** One queued report as the app stores it, with its photos' bytes as base64 under their photo: addresses. */
 export interface QueuedReport {
   entry: Record<string, unknown>
-  photos: Array<{ uri: string; base64: string }>
+  photos: Array<{ uri: string; base64: string; type?: string }>
 }
 
 /**
  * Puts the queue straight into the app's IndexedDB, as the app stores a saved report: each photo a Blob
- * (PNG) under its photo: address in the photo store, all entries as JSON text under `archives`.
+ * (PNG unless its type says otherwise) under its photo: address in the photo store, all entries as JSON text under `archives`.
  */
 export async function storeQueue(page: Page, reports: QueuedReport[]): Promise<void> {
   await page.evaluate(async (reports) => {
@@ -28,7 +28,7 @@ export async function storeQueue(page: Page, reports: QueuedReport[]): Promise<v
         tx.onerror = () => reject(tx.error)
       })
     const photos = reports.flatMap(({ photos }) =>
-      photos.map(({ uri, base64 }): [string, unknown] => [uri, new Blob([bytes(base64)], { type: 'image/png' })]),
+      photos.map(({ uri, base64, type }): [string, unknown] => [uri, new Blob([bytes(base64)], { type: type ?? 'image/png' })]),
     )
     // Under the photo store's lock, the queue first, as the app keeps them: its start-up sweep takes
     // every stored photo that no queued entry names.

@@ -1,14 +1,14 @@
-// The photo viewer opened 30 times over two 12-megapixel photos: how much the renderer's memory grows from the first
-// opening to the last, against a budget of 150 MB.
+// The photo viewer opened 90 times over two 12-megapixel photos: how much the renderer's memory grows from the first
+// opening to the last, against a budget of 50 MB (what stays after each opening must be given back).
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { makeJpegSource, withOrientation } from '../e2e/photo-files'
 import type { Bench, BenchLine } from './types'
 
-const FIGURE = { name: 'viewer opened 30 times, two 12 MP photos: renderer memory growth vs 150 MB', unit: 'MB' }
-const OPENINGS = 30
-const BUDGET_MB = 150
+const FIGURE = { name: 'viewer opened 90 times, two 12 MP photos: renderer memory growth vs 50 MB', unit: 'MB' }
+const OPENINGS = 90
+const BUDGET_MB = 50
 const STEP_TIMEOUT = 60_000
 const EMAIL = 'reporter@zantho.example'
 const PASSWORD = process.env.ZANTHO_DEMO_PASSWORD ?? 'zantho-demo'

@@ -16,6 +16,7 @@ import { readSettings, SettingsError, type Settings } from './core/settings'
 import { createStore } from './core/store'
 import { detectAndroid } from './platform'
 import { createWebPlatform, requestPersistentStorage } from './platform/web'
+import { afterPrefetch } from './ui/idle-prefetch'
 import { defineFirstScreenElements, setUpIonic } from './ui/ionic'
 
 const root = document.getElementById('app') as HTMLElement
@@ -86,19 +87,23 @@ async function initialize(): Promise<void> {
   app.mount(root)
 
   void requestPersistentStorage()
-  // Once the first screen is drawn (the frame after mount) the worker starts caching every page's
-  // code for the offline moments; when the page is next idle the notice code loads, so a toast
-  // shows without a connection.
+  // Once the first screen is drawn (the frame after mount), and behind the sign-in and the main page's
+  // files on the sign-in page, the worker starts caching every page's code for the offline moments;
+  // when the page is next idle the notice code loads, so a toast shows without a connection.
   window.requestAnimationFrame(() =>
-    window.setTimeout(() => {
-      import('./core/startup').then(
-        ({ listenForDevice }) => listenForDevice(context),
-        () => platform.log.debug('FAIL - device set-up'),
-      )
-      registerServiceWorker(context).catch(() => platform.log.debug('FAIL - service worker'))
-      const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
-      whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })
-    }, 0),
+    window.setTimeout(
+      () =>
+        afterPrefetch(() => {
+          import('./core/startup').then(
+            ({ listenForDevice }) => listenForDevice(context),
+            () => platform.log.debug('FAIL - device set-up'),
+          )
+          registerServiceWorker(context).catch(() => platform.log.debug('FAIL - service worker'))
+          const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
+          whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })
+        }),
+      0,
+    ),
   )
 }
 

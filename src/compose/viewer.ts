@@ -1,5 +1,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
+import { isLocalPhoto, type PhotoStore } from '../platform/photos'
+import type { PhotoSource, ServedPhoto } from '../review/photo-sources'
 import { letGoOfPhotos } from '../queue/delivery'
 import { compositionOf } from './draft'
 
@@ -39,4 +41,63 @@ export function createPhotoViewer(ctx: AppContext, canDelete = true, start = 0):
   }
 
   return { items, index, canDelete, loading, showRemove, select, remove }
+}
+
+/**
+ * The viewer's pictures: one object URL per stored photo, kept from one
+ * opening to the next. Chromium keeps the picture an object URL showed even
+ * after the URL is revoked, so a fresh URL at every opening grew the renderer
+ * by some 4 MB each time. A URL is revoked once its photo has left the list
+ * (`keepOnly`). A served photo, when a reader for them is given, is read
+ * through the phone's cache the same way; other addresses pass unchanged.
+ */
+export class ViewerSources {
+  private readonly kept = new Map<string, Promise<PhotoSource>>()
+
+  constructor(
+    readonly photos: Pick<PhotoStore, 'read'>,
+    public served?: ServedPhoto,
+  ) {}
+
+  /** Never rejects: a photo that cannot be read is a failed source, and is read again next time. */
+  resolve(address: string): Promise<PhotoSource> {
+    if (!isLocalPhoto(address) && !(this.served && /^https?:/i.test(address)))
+      return Promise.resolve(address ? { ok: true, src: address } : { ok: false })
+    let pending = this.kept.get(address)
+    if (!pending) {
+      pending = this.read(address)
+      this.kept.set(address, pending)
+    }
+    return pending
+  }
+
+  /** Revokes the URL of every photo not in `addresses`. */
+  keepOnly(addresses: readonly string[]): void {
+    const wanted = new Set(addresses)
+    for (const [address, pending] of this.kept) {
+      if (wanted.has(address)) continue
+      this.kept.delete(address)
+      void pending.then((source) => source.ok && URL.revokeObjectURL(source.src))
+    }
+  }
+
+  private async read(address: string): Promise<PhotoSource> {
+    try {
+      const blob = isLocalPhoto(address) ? await this.photos.read(address) : await this.served?.(address)
+      if (blob) return { ok: true, src: URL.createObjectURL(blob) }
+    } catch {
+      // Shown as failed below.
+    }
+    this.kept.delete(address)
+    return { ok: false }
+  }
+}
+
+let shared: ViewerSources | undefined
+
+/** The viewer's sources for this photo store, the same at every opening. */
+export function viewerSources(photos: Pick<PhotoStore, 'read'>, served?: ServedPhoto): ViewerSources {
+  if (shared?.photos !== photos) shared = new ViewerSources(photos, served)
+  else shared.served = served
+  return shared
 }

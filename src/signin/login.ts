@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context'
+import { holdLaterLoads } from '../ui/idle-prefetch'
 import type { SignInState } from './signin'
 
 /** Shown when the sign-in code itself cannot be fetched: from the user's side the server is out of reach. */
@@ -17,14 +18,18 @@ export function createLoginPage(context: AppContext) {
   let steps: Promise<() => Promise<void>> | null = null
 
   function start(): Promise<void> {
+    // On a slow link the sign-in requests share it with the main page's files only, until they have answered.
+    const release = holdLaterLoads()
     steps ??= import('./signin').then(({ createSignIn }) => createSignIn(context, state).start)
-    return steps.then(
-      (run) => run(),
-      () => {
-        steps = null
-        return context.platform.notices.toast(UNREACHABLE, TOAST_MS).catch(() => undefined)
-      },
-    )
+    return steps
+      .then(
+        (run) => run(),
+        () => {
+          steps = null
+          return context.platform.notices.toast(UNREACHABLE, TOAST_MS).catch(() => undefined)
+        },
+      )
+      .finally(release)
   }
 
   return { state, start }
