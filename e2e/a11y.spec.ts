@@ -340,8 +340,16 @@ function expectShown(focus: Awaited<ReturnType<typeof focusShown>>): void {
   if (focus.painted !== null) expect(focus.painted, focus.what).toBeGreaterThanOrEqual(0.6)
 }
 
-/** The focused control shows its focus, down to the pixels of its ring. */
-const expectFocusShown = async (page: Page) => expectShown(await focusShown(page, true))
+/**
+ * The focused control shows its focus, down to the pixels of its ring. The ring reaches the screen a
+ * frame or more after the focus moves (later on a busy machine): the pair of shots is taken again
+ * until it shows, a few times at most, so a ring that is never painted still fails.
+ */
+async function expectFocusShown(page: Page): Promise<void> {
+  let focus = await focusShown(page, true)
+  for (let shots = 1; shots < 4 && focus.painted !== null && focus.painted < 0.6; shots++) focus = await focusShown(page, true)
+  expectShown(focus)
+}
 
 test('a whole report composed and sent with the keyboard alone, the focus always shown', async ({ page, openApp, request, look }) => {
   test.setTimeout(90_000)
