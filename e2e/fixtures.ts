@@ -62,7 +62,14 @@ export async function pick(
   await (await chooser).setFiles(file)
 }
 
-export const next = (page: Page) => top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
+/**
+ * NEXT of the page on top. A field left focused by `fill` goes first: in the iOS look its blur, on the
+ * press, moves the content, and the press's release then lands beside the button.
+ */
+export async function next(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  await top(page).getByRole('button', { name: 'NEXT', exact: true }).click()
+}
 export const back = (page: Page) => top(page).locator('.custom-toolbar .back-button').click()
 /** Waits until the top page's toolbar shows `text`. */
 export const stepTitle = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
