@@ -267,7 +267,8 @@ test.describe('gestures near the left edge', () => {
     const marker = await map.locator('.leaflet-marker-icon').boundingBox()
     if (!area || !marker) throw new Error('the map is not drawn')
     expect(area.x).toBeLessThan(50)
-    await dragRight(page, area.x + 5, area.y + area.height / 2, 120)
+    // Below the zoom buttons: the browser moves a finger's touch onto a button close by.
+    await dragRight(page, area.x + 5, area.y + area.height - 15, 120)
     await title(page, 'Choose Location')
     // The pan moved the map under the marker's fixed position.
     await expect.poll(async () => (await map.locator('.leaflet-marker-icon').boundingBox())?.x).toBeGreaterThan(marker.x + 50)

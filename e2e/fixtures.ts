@@ -116,19 +116,27 @@ export async function settledBox(page: Page, locator: Locator): Promise<{ x: num
 }
 
 /**
- * A finger (mouse) dragged from (x, y) to the right by `dx`, one step per frame:
- * Ionic's gestures take up a drag in an animation frame, and miss one that ends within the first.
+ * A finger put down at (x, y) and moved by (dx, dy) in ten steps, one drawn frame each, through
+ * the browser's own touch input: the browser's panning takes part, as on a phone.
  */
-export async function dragRight(page: Page, x: number, y: number, dx: number): Promise<void> {
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await nextFrame(page)
+export async function fingerSwipe(page: Page, x: number, y: number, dx: number, dy = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }] })
+  await touch('touchStart', x, y)
+  await frames(page)
   for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(x + (dx * step) / 10, y)
-    await nextFrame(page)
+    await touch('touchMove', x + (dx * step) / 10, y + (dy * step) / 10)
+    await frames(page)
   }
-  await page.mouse.up()
+  await touch('touchEnd', x + dx, y + dy)
+  await cdp.detach()
+  // What the lift did has been drawn.
+  await frames(page)
 }
+
+/** A finger dragged from (x, y) to the right by `dx`. */
+export const dragRight = (page: Page, x: number, y: number, dx: number): Promise<void> => fingerSwipe(page, x, y, dx)
 
 /**
  * Resolves at the side menu's next own event ("ionDidOpen" or "ionDidClose"), when the

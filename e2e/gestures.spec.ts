@@ -1,26 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, frames, menuMoveEnd, settledBox, signIn, stepTitle, test, top, typeInto, visible, next } from './fixtures'
+import { expect, fingerSwipe, menuMoveEnd, settledBox, signIn, stepTitle, test, top, typeInto, visible, next } from './fixtures'
 import { marker, openFromInbox, phoneOf, sendReport, title } from './followup'
-
-/**
- * A finger put down at (x, y) and moved by (dx, dy) in ten steps, one drawn frame each, through
- * the browser's own touch input: the browser's panning takes part, as on a phone.
- */
-async function fingerSwipe(page: Page, x: number, y: number, dx: number, dy = 0): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }] })
-  await touch('touchStart', x, y)
-  await frames(page)
-  for (let step = 1; step <= 10; step++) {
-    await touch('touchMove', x + (dx * step) / 10, y + (dy * step) / 10)
-    await frames(page)
-  }
-  await touch('touchEnd', x + dx, y + dy)
-  await cdp.detach()
-  // What the lift did has been drawn.
-  await frames(page)
-}
 
 /**
  * Pages under the top one: a page taken off stays drawn while it slides out, so its title is no

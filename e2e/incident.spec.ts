@@ -1,4 +1,4 @@
-import { BLUE, expect, RED, storedPhotos, test } from './fixtures'
+import { BLUE, expect, fingerSwipe, RED, storedPhotos, test } from './fixtures'
 import {
   actionsOf,
   card,
@@ -133,10 +133,7 @@ test('edit: a refusal lists its reasons on separate lines; Back waits while the 
   await expect(top(safety).locator('.busy-overlay')).toBeVisible()
   await expect(top(safety).locator('.back-button')).toHaveAttribute('aria-disabled', 'true')
   await top(safety).locator('.back-button').dispatchEvent('click')
-  await safety.mouse.move(10, 400)
-  await safety.mouse.down()
-  await safety.mouse.move(300, 400, { steps: 8 })
-  await safety.mouse.up()
+  await fingerSwipe(safety, 8, 400, 300)
   await expect(title(safety)).toHaveText('Edit Report')
   release()
 

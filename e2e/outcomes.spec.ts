@@ -1,6 +1,6 @@
 // No outcome swallowed: Back waits for a card's own request, refusals say what the server said and show the report anew.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { BLUE, expect, RED, test } from './fixtures'
+import { BLUE, expect, fingerSwipe, RED, test } from './fixtures'
 import { actionsOf, card, continueAfter, marker, openFromInbox, personId, phoneOf, sendReport, step, title, top } from './followup'
 
 const NOT_OPEN = 'This action is not open to you at this stage of the report.'
@@ -51,21 +51,8 @@ test("Back and the edge swipe wait while the card's own ENDORSE runs; its messag
   await expect(top(safety).getByRole('status').first()).toHaveText('Sending…')
   await expect(top(safety).locator('.custom-toolbar .back-button')).toHaveAttribute('aria-disabled', 'true')
   await top(safety).locator('.custom-toolbar .back-button').dispatchEvent('click')
-  await safety.mouse.move(10, 400)
-  await safety.mouse.down()
-  await safety.mouse.move(300, 400, { steps: 8 })
-  await safety.mouse.up()
-  // And a finger's swipe from the edge, as real touch input.
-  const cdp = await safety.context().newCDPSession(safety)
-  for (const [type, x] of [
-    ['touchStart', 8],
-    ['touchMove', 60],
-    ['touchMove', 140],
-    ['touchMove', 240],
-    ['touchMove', 320],
-    ['touchEnd', 320],
-  ] as const)
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
+  // A finger's swipe from the edge, as real touch input.
+  await fingerSwipe(safety, 8, 400, 312)
   // The keyboard cannot reach the controls under the overlay either.
   await safety.keyboard.press('Tab')
   await expect(top(safety).locator('.followup-card ion-button:focus, .custom-toolbar ion-button:focus')).toHaveCount(0)

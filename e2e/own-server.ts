@@ -27,7 +27,7 @@ async function started(url: string, child: ChildProcess): Promise<void> {
 }
 
 /**
- * The tests of a spec that uses it run against one demo server per worker, on a fresh database,
+ * The tests of a file that uses it run against one demo server per worker, on a fresh database,
  * started with `env` on top of the e2e server's own settings; the app is the build the shared server serves.
  */
 export function withOwnServer(env: Record<string, string>) {
