@@ -16,6 +16,8 @@ const ENTRIES = {
     'src/review/photo-sources.ts',
     'src/review/StandardBlock.vue',
     'src/review/saved.ts',
+    // The viewer's opening, which start-up hands to core.
+    'src/review/open.ts',
   ],
   // Each kind's card, which the review's viewer hosts.
   followup: ['src/followup/*/*Report.vue'],
@@ -54,7 +56,7 @@ const layerRules = [
     from: 'shell',
     allow: ['shell', ...FOR_FEATURES, ...FEATURES.flatMap((feature) => [`${feature}-entry`, `${feature}-page`])],
   },
-  { from: 'start', allow: ['start', 'shell', 'core', 'platform-contract', 'platform', 'vocabulary', 'ui'] },
+  { from: 'start', allow: ['start', 'shell', 'core', 'platform-contract', 'platform', 'vocabulary', 'ui', 'review-entry'] },
   { from: 'test', allow: ['*'] },
   { from: 'tools', allow: ['*'] },
   { from: 'server', allow: ['server'] },

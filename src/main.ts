@@ -16,6 +16,7 @@ import { readSettings, SettingsError, type Settings } from './core/settings'
 import { createStore } from './core/store'
 import { detectAndroid } from './platform'
 import { createWebPlatform, requestPersistentStorage } from './platform/web'
+import { openReport } from './review/open'
 import { afterPrefetch } from './ui/idle-prefetch'
 import { defineFirstScreenElements, setUpIonic } from './ui/ionic'
 
@@ -69,6 +70,7 @@ async function initialize(): Promise<void> {
     bus: new EventBus(),
     http: createHttp(settings.baseURL),
     log: platform.log,
+    openReport: (report) => openReport(context, report),
   }
   // Storage is asynchronous here: the stored sign-in is read once, before the root view exists.
   // Ionic is set up while the storage answers.

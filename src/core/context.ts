@@ -14,6 +14,16 @@ export interface AppContext {
   readonly bus: EventBus
   readonly http: Http
   readonly log: Log
+  /** Shows a report in the viewer; the review's own, handed over at start. */
+  readonly openReport: (report: ReportToOpen) => boolean
+}
+
+/** A report for the viewer: `url` where a notification names the address to read it at, `index` in the inbox to step through it. */
+export interface ReportToOpen {
+  report_id: number
+  url?: string
+  slideable?: boolean
+  index?: number
 }
 
 export const contextKey: InjectionKey<AppContext> = Symbol('app-context')

@@ -12,16 +12,7 @@ export function openPushedReport(context: AppContext, pushed: PushedReport): voi
   const show = () => {
     const top = stack().at(-1)
     if (stack()[0]?.page !== 'MainPage' || top?.page === 'LoginPage' || store.state.userSettings.id === null) return
-    if (top?.page === 'ReportViewerPage' && String(top.props?.report_id) === String(pushed.report_id)) return
-    log.debug('GOTO - pushed report')
-    store.commit('navigator/push', {
-      page: 'ReportViewerPage',
-      props: {
-        ...(pushed.url !== undefined ? { url: pushed.url } : {}),
-        report_id: pushed.report_id,
-        toolbarInfo: { backLabel: 'Back', title: `Report #${pushed.report_id}` },
-      },
-    })
+    if (context.openReport({ report_id: pushed.report_id, url: pushed.url })) log.debug('GOTO - pushed report')
   }
   if (stack().length > 0) return show()
   // The first page is not there yet: wait for it, once.

@@ -1,15 +1,8 @@
 import type { AppContext } from '../core/context'
-import type { PageEntry } from '../core/store'
 import { URGENT_FILTER } from '../vocabulary/kinds'
 import { asNumber, type Fields } from '../vocabulary/read'
 import { notificationIdentity, readNotificationItem, readReportItem, reportIdentity, type NotificationItem, type ReportItem } from './items'
 import { createPagedList, forgetOnSignOut, type PagedList, type PagedListOptions } from './paged'
-
-const toolbarInfo = (id: number) => ({ backLabel: 'Back', title: `Report #${id}` })
-
-function viewerEntry(props: Record<string, unknown>): PageEntry {
-  return { page: 'ReportViewerPage', props }
-}
 
 /** A viewer on top covers the lists: a tap that still reaches one (a quick second tap) opens nothing more. */
 function coveredByViewer(ctx: AppContext): boolean {
@@ -54,7 +47,7 @@ export function createInbox(ctx: AppContext, options: PagedListOptions = {}): Re
     push(at: number) {
       const item = list.rows.value[at]?.item
       if (!item || coveredByViewer(ctx)) return
-      store.commit('navigator/push', viewerEntry({ slideable: true, index: at, report_id: item.id, toolbarInfo: toolbarInfo(item.id) }))
+      ctx.openReport({ slideable: true, index: at, report_id: item.id })
     },
   })
 }
@@ -67,8 +60,7 @@ export function createOutbox(ctx: AppContext, options: PagedListOptions = {}): R
     options,
   )
   const open = (id: number) => {
-    if (!coveredByViewer(ctx))
-      ctx.store.commit('navigator/push', viewerEntry({ slideable: false, report_id: id, toolbarInfo: toolbarInfo(id) }))
+    if (!coveredByViewer(ctx)) ctx.openReport({ slideable: false, report_id: id })
   }
   return Object.assign(list, {
     open,
@@ -81,7 +73,7 @@ export function createOutbox(ctx: AppContext, options: PagedListOptions = {}): R
 
 /** Notifications about reports; keeps the app icon's badge at the server's unread count. */
 export function createNotifications(ctx: AppContext, options: PagedListOptions = {}): NotificationList {
-  const { store, bus, platform } = ctx
+  const { bus, platform } = ctx
   const list = createPagedList(
     ctx,
     {
@@ -114,7 +106,7 @@ export function createNotifications(ctx: AppContext, options: PagedListOptions =
         list.replace(row.key, { ...item, isRead: true })
         if (list.leads()) platform.badge.decrease().catch(() => undefined)
       }
-      store.commit('navigator/push', viewerEntry({ url: item.url, report_id: item.id, toolbarInfo: toolbarInfo(item.id) }))
+      ctx.openReport({ url: item.url, report_id: item.id })
     },
   })
 }

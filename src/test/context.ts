@@ -4,6 +4,7 @@ import { createHttp } from '../core/http'
 import { readSettings, type Settings } from '../core/settings'
 import { createStore, initialState, type State, type Store } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { openReport } from '../review/open'
 import { FakeServer } from './fake-server'
 
 export interface TestContext extends AppContext {
@@ -30,15 +31,17 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const state = initialState()
   options.state?.(state)
   const settings: Settings = { ...readSettings({}, server.baseURL), ...options.settings }
-  return {
+  const context: TestContext = {
     settings,
     platform,
     store: createStore(state),
     bus: new EventBus(),
     http: createHttp(settings.baseURL, server.fetch),
     log: platform.log,
+    openReport: (report) => openReport(context, report),
     server,
   }
+  return context
 }
 
 /** Runs pending promise callbacks (answers of fakes). */
