@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '../test/context'
 import { ViewerSources, viewerSources } from './viewer'
 
 /** A photo store whose reads are counted; `broken` addresses throw, `gone` ones are not there. */
@@ -17,13 +18,16 @@ function store(broken: string[] = [], gone: string[] = []) {
 describe('the viewer sources', () => {
   afterEach(() => vi.restoreAllMocks())
 
-  it('gives a stored photo the same object URL at every opening, reading it once', async () => {
+  it('gives a stored photo the same object URL at every opening of one app, reading it once', async () => {
     const photos = store()
-    const first = await viewerSources(photos).resolve('photo:a')
-    const again = await viewerSources(photos).resolve('photo:a')
+    const ctx = createTestContext()
+    vi.spyOn(ctx.platform.photos, 'read').mockImplementation(photos.read)
+    const first = await viewerSources(ctx).resolve('photo:a')
+    const again = await viewerSources(ctx).resolve('photo:a')
     expect(first).toMatchObject({ ok: true, src: expect.stringMatching(/^blob:/) })
     expect(again).toEqual(first)
     expect(photos.reads).toEqual(['photo:a'])
+    expect(viewerSources(createTestContext())).not.toBe(viewerSources(ctx))
   })
 
   it('revokes the URL of a photo that left the list, and only that one', async () => {

@@ -93,11 +93,17 @@ export class ViewerSources {
   }
 }
 
-let shared: ViewerSources | undefined
+declare module '../core/services' {
+  interface AppServices {
+    /** The photo viewer's pictures, kept from one opening to the next; made at the first. */
+    photoViewer?: ViewerSources
+  }
+}
 
-/** The viewer's sources for this photo store, the same at every opening. */
-export function viewerSources(photos: Pick<PhotoStore, 'read'>, served?: ServedPhoto): ViewerSources {
-  if (shared?.photos !== photos) shared = new ViewerSources(photos, served)
-  else shared.served = served
-  return shared
+/** The viewer's sources of this app, the same at every opening. */
+export function viewerSources(ctx: Pick<AppContext, 'platform' | 'services'>, served?: ServedPhoto): ViewerSources {
+  const { services } = ctx
+  if (services.photoViewer) services.photoViewer.served = served
+  else services.photoViewer = new ViewerSources(ctx.platform.photos, served)
+  return services.photoViewer
 }

@@ -3,6 +3,7 @@ import type { Platform } from '../platform'
 import type { Log } from '../platform/log'
 import type { EventBus } from './bus'
 import type { Http } from './http'
+import type { AppServices } from './services'
 import type { Settings } from './settings'
 import type { Store } from './store'
 
@@ -14,6 +15,8 @@ export interface AppContext {
   readonly bus: EventBus
   readonly http: Http
   readonly log: Log
+  /** Per-app state beside the store (`createServices()`). */
+  readonly services: AppServices
   /** Shows a report in the viewer; the review's own, handed over at start. */
   readonly openReport: (report: ReportToOpen) => boolean
 }

@@ -132,17 +132,38 @@ export function emptyPayload(): ComposedReport {
 
 type Handlers = { [K in OperationName]: (state: State, ...args: Operations[K]) => void }
 
-let nextKey = 1
-const withKey = (entry: PageEntry): PageEntry => ({ ...entry, key: nextKey++ })
-
 /** A user record field as served; a missing one empties the store's field. */
 const field = (record: ServedRecord, name: string): string | null => {
   const value = record[name]
   return value === undefined || value === null ? null : String(value)
 }
 
+type KeyedName = 'navigator/push' | 'navigator/replace' | 'navigator/reset' | 'navigator/exchange'
+
+/** The operations that give a page entry its key, unique within one store. */
+function keyedHandlers(): Pick<Handlers, KeyedName> {
+  let nextKey = 1
+  const withKey = (entry: PageEntry): PageEntry => ({ ...entry, key: nextKey++ })
+  return {
+    'navigator/push': (s, entry) => {
+      s.navigator.stack.push(withKey(entry))
+    },
+    'navigator/replace': (s, entry) => {
+      s.navigator.stack.pop()
+      s.navigator.stack.push(withKey(entry))
+    },
+    'navigator/reset': (s, entry) => {
+      const bottom = entry ? withKey(entry) : s.navigator.stack[0]
+      s.navigator.stack = bottom ? [bottom] : []
+    },
+    'navigator/exchange': (s, entry) => {
+      s.navigator.stack.unshift(withKey(entry))
+    },
+  }
+}
+
 // Operations do not validate their argument: what a page or the server hands over is kept as it is.
-const handlers: Handlers = {
+const handlers: Omit<Handlers, KeyedName> = {
   'clientSettings/set': (s, client) => {
     s.clientSettings.id = (client.id ?? null) as Id | null
     s.clientSettings.secret = client.secret === undefined || client.secret === null ? null : String(client.secret)
@@ -202,25 +223,11 @@ const handlers: Handlers = {
   'inbox/import': (s, items) => {
     s.inbox.stack = items
   },
-  'navigator/push': (s, entry) => {
-    s.navigator.stack.push(withKey(entry))
-  },
   'navigator/pop': (s) => {
     if (s.navigator.stack.length > 1) s.navigator.stack.pop()
   },
-  'navigator/replace': (s, entry) => {
-    s.navigator.stack.pop()
-    s.navigator.stack.push(withKey(entry))
-  },
-  'navigator/reset': (s, entry) => {
-    const bottom = entry ? withKey(entry) : s.navigator.stack[0]
-    s.navigator.stack = bottom ? [bottom] : []
-  },
   'navigator/options': (s, options) => {
     s.navigator.options = options ?? {}
-  },
-  'navigator/exchange': (s, entry) => {
-    s.navigator.stack.unshift(withKey(entry))
   },
   'splitter/toggle': (s, open) => {
     s.splitter.open = typeof open === 'boolean' ? open : !s.splitter.open
@@ -232,10 +239,11 @@ const handlers: Handlers = {
 
 export function createStore(state: State = initialState()): Store {
   const live = reactive(state) as State
+  const all: Handlers = { ...handlers, ...keyedHandlers() }
   return {
     state: readonly(live) as DeepReadonly<State>,
     commit(name, ...args) {
-      ;(handlers[name] as (s: State, ...a: unknown[]) => void)(live, ...args)
+      ;(all[name] as (s: State, ...a: unknown[]) => void)(live, ...args)
     },
   }
 }

@@ -5,7 +5,7 @@ import { UploadError, type UploadOptions, type UploadResult } from '../platform/
 import { isStorageFull } from '../platform/storage'
 import { asRecord, asText } from '../vocabulary/read'
 import type { Id } from '../vocabulary/reference'
-import type { QueueEntry } from '../vocabulary/report'
+import type { QueueEntry, Refusal } from '../vocabulary/report'
 import { openWire, type Wire } from './wire'
 import {
   appendEntry,
@@ -42,7 +42,7 @@ export const BACKSTOP_BYTES_PER_SECOND = 1_000
 /** Assumed for a photo whose size cannot be read beforehand. */
 const UNKNOWN_SIZE = 2_000_000
 
-type Deps = Pick<AppContext, 'platform' | 'http' | 'log'>
+type Deps = Pick<AppContext, 'platform' | 'http' | 'log' | 'services'>
 
 export type { QueueEntry, DeliveryNote }
 export { appendEntry, entriesOf, readArchives, readNotes, sameEntry }
@@ -121,13 +121,6 @@ export function reportRefusal(outcome: Outcome | null): string | null {
   return `The server did not accept this report (error ${status}).`
 }
 
-export interface Refusal {
-  uri: string
-  message: string
-  /** Refused for its size: a smaller copy may be offered, once. */
-  tooLarge?: boolean
-}
-
 export interface Delivery {
   /** The server's answer when it stored the report with an id; null when it did not (or did not say so). */
   stored: { id: number | string; message: string | undefined } | null
@@ -145,19 +138,9 @@ export interface Delivery {
   late: boolean
 }
 
-/** Refusals seen in this app, by entry: a refused photo is not sent again on every resend. */
-const refusalsByApp = new WeakMap<object, Map<string, Refusal[]>>()
-
 const entryKey = (entry: Pick<QueueEntry, 'usr' | 'tid'>): string => `${String(entry.usr)}:${entry.tid}`
 
-function refusalsOf(ctx: Deps): Map<string, Refusal[]> {
-  let refusals = refusalsByApp.get(ctx.platform)
-  if (!refusals) {
-    refusals = new Map()
-    refusalsByApp.set(ctx.platform, refusals)
-  }
-  return refusals
-}
+const refusalsOf = (ctx: Deps): Map<string, Refusal[]> => ctx.services.delivery.refusals
 
 /** The photos of an entry the server refused, with its words. */
 export function refusalsFor(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>): readonly Refusal[] {
@@ -327,17 +310,9 @@ export interface Sent extends Delivery {
   full: boolean
 }
 
-/** Deliveries under way in this app, so that sign-out can let them finish before the token is given up. */
-const underWay = new WeakMap<object, Set<Promise<unknown>>>()
-
 /** Marks `work` as a delivery under way until it settles; gives it back. */
-export function trackDelivery<T>(ctx: Pick<AppContext, 'platform'>, work: Promise<T>): Promise<T> {
-  let set = underWay.get(ctx.platform)
-  if (!set) {
-    set = new Set()
-    underWay.set(ctx.platform, set)
-  }
-  const mine = set
+export function trackDelivery<T>(ctx: Pick<AppContext, 'services'>, work: Promise<T>): Promise<T> {
+  const mine = ctx.services.delivery.underWay
   mine.add(work)
   void work.then(
     () => mine.delete(work),
@@ -347,13 +322,14 @@ export function trackDelivery<T>(ctx: Pick<AppContext, 'platform'>, work: Promis
 }
 
 /** How many deliveries are under way in this app. */
-export function deliveriesUnderWay(ctx: Pick<AppContext, 'platform'>): number {
-  return underWay.get(ctx.platform)?.size ?? 0
+export function deliveriesUnderWay(ctx: Pick<AppContext, 'services'>): number {
+  return ctx.services.delivery.underWay.size
 }
 
 /** Resolves once every delivery under way in this app (and any they start meanwhile) has settled. Never throws. */
-export async function deliveriesSettled(ctx: Pick<AppContext, 'platform'>): Promise<void> {
-  for (let set = underWay.get(ctx.platform); set && set.size > 0;) await Promise.allSettled([...set])
+export async function deliveriesSettled(ctx: Pick<AppContext, 'services'>): Promise<void> {
+  const set = ctx.services.delivery.underWay
+  while (set.size > 0) await Promise.allSettled([...set])
 }
 
 /**
@@ -459,17 +435,7 @@ export async function mendEntry(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'
   })
 }
 
-/** Smaller copies made in this app: each photo gets one offer of a smaller copy, not a copy of a copy. */
-const smallerByApp = new WeakMap<object, Set<string>>()
-
-function smallerOf(ctx: Deps): Set<string> {
-  let made = smallerByApp.get(ctx.platform)
-  if (!made) {
-    made = new Set()
-    smallerByApp.set(ctx.platform, made)
-  }
-  return made
-}
+const smallerOf = (ctx: Deps): Set<string> => ctx.services.delivery.smaller
 
 /** Whether a smaller copy of this refused photo may still be offered. */
 export function mayShrink(ctx: Deps, refusal: Refusal): boolean {

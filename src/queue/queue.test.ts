@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isReactive } from 'vue'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
+import { createServices } from '../core/services'
 import { createStore, initialState, type State } from '../core/store'
 import { FakeNotices } from '../platform/notices/fake'
 import type { UploadResult } from '../platform/fileTransfer'
@@ -365,7 +366,13 @@ describe('never two resends of one entry', () => {
     const locks = a.platform.locks
     const state = initialState()
     signedIn(state)
-    const b: AppContext = { ...a, store: createStore(state), bus: new EventBus(), platform: { ...a.platform, notices: new FakeNotices() } }
+    const b: AppContext = {
+      ...a,
+      store: createStore(state),
+      bus: new EventBus(),
+      platform: { ...a.platform, notices: new FakeNotices() },
+      services: createServices(),
+    }
     await Promise.all([createResendEngine(a).run(), createResendEngine(b).run()])
     expect(postedTids(a)).toEqual(['a', 'b', 'c', 'b'])
     expect(stored(a)?.map((e) => e.tid)).toEqual(['b'])

@@ -41,16 +41,16 @@ const nextFrame = (task: () => void): void => {
   else queueMicrotask(task)
 }
 
-const engines = new WeakMap<AppContext, ResendEngine>()
+declare module '../core/services' {
+  interface AppServices {
+    /** The one resend engine, shared by every queue page on the stack; made with the first. */
+    resend?: ResendEngine
+  }
+}
 
 /** The one engine of an app context, shared by every queue page on the stack. */
 export function resendEngineFor(ctx: AppContext): ResendEngine {
-  let engine = engines.get(ctx)
-  if (!engine) {
-    engine = createResendEngine(ctx)
-    engines.set(ctx, engine)
-  }
-  return engine
+  return (ctx.services.resend ??= createResendEngine(ctx))
 }
 
 const photosKey = (entry: QueueEntry): string => (Array.isArray(entry.photos) ? entry.photos.join('\n') : '')

@@ -1,6 +1,7 @@
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createHttp } from '../core/http'
+import { createServices } from '../core/services'
 import { readSettings, type Settings } from '../core/settings'
 import { createStore, initialState, type State, type Store } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
@@ -38,6 +39,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     bus: new EventBus(),
     http: createHttp(settings.baseURL, server.fetch),
     log: platform.log,
+    services: createServices(),
     openReport: (report) => openReport(context, report),
     server,
   }

@@ -50,3 +50,11 @@ export interface QueueEntry extends ReportRecord {
   /** Local photo addresses; present only when the report has photos. */
   photos?: string[]
 }
+
+/** A photo of a queued entry that the server refused, with its words. */
+export interface Refusal {
+  uri: string
+  message: string
+  /** Refused for its size: a smaller copy may be offered, once. */
+  tooLarge?: boolean
+}
