@@ -11,6 +11,7 @@ import App from './App.vue'
 import { EventBus } from './core/bus'
 import { contextKey, type AppContext } from './core/context'
 import { createHttp } from './core/http'
+import { PendingPicks } from './core/pending-picks'
 import { readStoredSignIn } from './core/signedIn'
 import { readSettings, SettingsError, type Settings } from './core/settings'
 import { createStore } from './core/store'
@@ -69,6 +70,7 @@ async function initialize(): Promise<void> {
     bus: new EventBus(),
     http: createHttp(settings.baseURL),
     log: platform.log,
+    picks: new PendingPicks(),
   }
   // Storage is asynchronous here: the stored sign-in is read once, before the root view exists.
   // Ionic is set up while the storage answers.

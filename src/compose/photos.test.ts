@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { PictureOptions, PictureResult } from '../platform/photoPicker'
 import { createTestContext, settle, type TestContext } from '../test/context'
-import { createPhotoStep, DESCRIPTION_REQUIRED } from './photos'
+import type { CopyOutcome } from '../platform/photos'
+import { COPY_FAILED, createPhotoStep, DESCRIPTION_REQUIRED } from './photos'
 import { submitSummary } from './summary'
 import { createPhotoViewer } from './viewer'
 
@@ -181,6 +182,59 @@ describe('photos still being prepared', () => {
     picker.answer(0, result)
     await submitted
     expect([waiting.value, top(ctx)]).toEqual([false, page])
+  })
+})
+
+describe('a photo stored as picked while its copy is made', () => {
+  /** A pick answered at once, stored as picked, whose copy ends when the test says. */
+  function pickedWithCopy(ctx: TestContext): (outcome: CopyOutcome) => void {
+    let end: (outcome: CopyOutcome) => void = () => undefined
+    const copied = new Promise<CopyOutcome>((resolve) => (end = resolve))
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:picked', copied })
+    return end
+  }
+
+  it.each([
+    ['NEXT', async (ctx: TestContext, step: ReturnType<typeof createPhotoStep>) => step.next(), 'LocationStepPage'],
+    ['SUBMIT', async (ctx: TestContext) => submitSummary(ctx, ref(false)), 'SendingPage'],
+  ] as const)('%s goes on at once, without waiting for the copy', async (_name, go, page) => {
+    const ctx = createTestContext({ state: (s) => void (s.formDispatcher.payload.description = 'Oil') })
+    pickedWithCopy(ctx)
+    const step = createPhotoStep(ctx)
+    step.description.value = 'Oil'
+    await step.capture('camera')
+    expect([step.pending.value, step.photos.value]).toEqual([0, ['photo:picked']])
+    await go(ctx, step)
+    expect(top(ctx)).toBe(page)
+  })
+
+  it.each([
+    ['copied', [], []],
+    ['fits', [], []],
+    ['gone', [], []],
+    ['failed', [COPY_FAILED], ['FAIL - photo copy']],
+  ] as const)('a copy that ends %s: the photo stays listed, and only a failure is told', async (outcome, alerts, logged) => {
+    const ctx = createTestContext()
+    const end = pickedWithCopy(ctx)
+    const step = createPhotoStep(ctx)
+    await step.capture('album')
+    end(outcome)
+    await settle()
+    expect([step.photos.value, ctx.platform.notices.alerts]).toEqual([['photo:picked'], alerts])
+    expect(ctx.platform.log.lines.filter((line) => line.startsWith('FAIL - photo copy'))).toEqual(
+      logged.map((text) => `${text} source: photo:picked`),
+    )
+  })
+
+  it('a copy that fails after the composition was left is logged, not shown', async () => {
+    const ctx = createTestContext()
+    const end = pickedWithCopy(ctx)
+    const step = createPhotoStep(ctx)
+    await step.capture('album')
+    step.leave()
+    end('failed')
+    await settle()
+    expect(ctx.platform.notices.alerts).toEqual([])
   })
 })
 

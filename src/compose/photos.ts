@@ -8,6 +8,9 @@ import { compositionOf, DROP, DROP_DRAFT, KEEP, type PhotoStepState } from './dr
 
 export { DESCRIPTION_REQUIRED }
 
+/** A picked photo whose upright, bounded copy could not be made: it stays in the report as it was picked. */
+export const COPY_FAILED = 'The photo could not be prepared: it is kept as taken, at full size.'
+
 /** One chosen photo as the step shows it. */
 export interface PhotoTile {
   /** Stable for the pick. */
@@ -115,7 +118,7 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
         })
       if (!taken) preview.close()
     }
-    const { uri, message } = await pickPicture(ctx, source, onChosen, onPreview)
+    const { uri, message, copied } = await pickPicture(ctx, source, onChosen, onPreview)
     const wasPending = turn !== null
     const { before, listed } = turn ?? reserve()
     await before
@@ -140,6 +143,11 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
     if (wasPending) pending.value--
     listed()
     settle(uri !== null)
+    // The copy goes on in the background: nothing waits for it but an upload.
+    if (uri !== null)
+      void copied.then((made) => {
+        if (!made && !left) void platform.notices.alert(COPY_FAILED)
+      })
     // A pick that fails after it was chosen is reported like any other failure, never dropped silently.
     if (message !== null) await platform.notices.alert(message)
   }

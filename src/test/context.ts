@@ -1,6 +1,7 @@
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createHttp } from '../core/http'
+import { PendingPicks } from '../core/pending-picks'
 import { readSettings, type Settings } from '../core/settings'
 import { createStore, initialState, type State, type Store } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
@@ -37,6 +38,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     bus: new EventBus(),
     http: createHttp(settings.baseURL, server.fetch),
     log: platform.log,
+    picks: new PendingPicks(),
     server,
   }
 }

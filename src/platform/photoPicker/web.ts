@@ -1,6 +1,7 @@
 import type { PhotoStore } from '../photos'
 import { PREVIEW_EDGE, type PhotoPicker, type PictureResult } from './index'
 import { prepareOffThread } from './off-thread'
+import { isPictureData } from './prepare'
 
 export const NO_IMAGE = 'No image selected.'
 export const NOT_A_PICTURE = 'The selected file is not a picture.'
@@ -17,9 +18,13 @@ export interface WebPhotoPickerOptions {
   prepare?: (file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => Promise<Blob | null>
 }
 
+/** Enough of a file to tell a picture by its first bytes. */
+const HEAD_BYTES = 16
+
 /**
- * Camera and album through a file input (`capture` asks for the camera);
- * the picked picture is turned upright, bounded in size and copied into the photo store.
+ * Camera and album through a file input (`capture` asks for the camera):
+ * the picked picture is stored as it is at once, then its upright, bounded
+ * copy takes its place in the photo store.
  */
 export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPickerOptions = {}): PhotoPicker {
   const doc = options.doc ?? document
@@ -29,18 +34,25 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
     ((file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => prepareOffThread(file, maxEdge, PREVIEW_EDGE, onPreview))
 
   async function keep(file: File, onPreview?: (preview: ImageBitmap) => void): Promise<PictureResult> {
-    let photo: Blob | null
+    let picture: boolean
     try {
-      photo = await prepare(file, onPreview && ((preview) => preview && onPreview(preview)))
+      picture = isPictureData(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()))
     } catch {
-      photo = null
+      picture = false
     }
-    if (!photo) return { ok: false, message: NOT_A_PICTURE }
+    if (!picture) return { ok: false, message: NOT_A_PICTURE }
+    let uri: string
     try {
-      return { ok: true, uri: await photos.put(photo) }
+      // Safe before any decode: the copy replaces it later, under the same address.
+      uri = await photos.putPicked(file)
     } catch {
       return { ok: false, message: NOT_STORED }
     }
+    const make = async (original: Blob) => {
+      const made = await prepare(file, onPreview && ((preview) => preview && onPreview(preview)))
+      return made === file ? original : made
+    }
+    return { ok: true, uri, copied: photos.copy(uri, make) }
   }
 
   return {
