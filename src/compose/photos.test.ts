@@ -119,37 +119,46 @@ describe('photos still being prepared', () => {
     expect([step.pending.value, step.photos.value]).toEqual([0, ['photo:big']])
   })
 
-  // The fault: NEXT copied the list while a 12-megapixel photo was still being turned, and the report went without it.
-  it('NEXT waits for a pending photo and writes it into the report', async () => {
+  // The fault this guards against: NEXT copied the list while a 12-megapixel photo was still being stored, and the report went without it.
+  it('NEXT goes on at once with a photo still being stored, and the photo is written into the report once listed', async () => {
     const ctx = createTestContext()
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     step.description.value = 'Loose cable'
     void step.capture('camera')
-    const next = step.next()
-    await settle()
-    expect([step.waiting.value, top(ctx)]).toEqual([true, undefined])
-    void step.next() // a second tap while waiting is dropped
+    await step.next()
+    expect([top(ctx), ctx.store.state.formDispatcher.payload.images]).toEqual(['LocationStepPage', []])
     picker.answer(0, { ok: true, uri: 'photo:big' })
-    await next
     await settle()
-    expect(step.waiting.value).toBe(false)
     expect(ctx.store.state.formDispatcher.payload.images).toEqual(['photo:big'])
-    expect(ctx.store.state.navigator.stack.map((entry) => entry.page)).toEqual(['LocationStepPage'])
   })
 
-  it('a pick that fails while NEXT waits is reported and the step stays', async () => {
+  it('a photo chosen after going back waits for the next NEXT; one still pending at an earlier NEXT does not', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    step.description.value = 'd'
+    void step.capture('camera')
+    await step.next()
+    ctx.store.commit('navigator/pop')
+    void step.capture('album')
+    picker.answer(0, { ok: true, uri: 'photo:before' })
+    picker.answer(1, { ok: true, uri: 'photo:after' })
+    await settle()
+    expect([step.photos.value, ctx.store.state.formDispatcher.payload.images]).toEqual([['photo:before', 'photo:after'], ['photo:before']])
+  })
+
+  it('a pick that fails after NEXT went on is reported, and the report goes without it', async () => {
     const ctx = createTestContext()
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     step.description.value = 'd'
     void step.capture('album')
-    const next = step.next()
+    await step.next()
     picker.answer(0, { ok: false, message: 'The selected file is not a picture.' })
-    await next
     await settle()
     expect(ctx.platform.notices.alerts).toEqual(['The selected file is not a picture.'])
-    expect([step.pending.value, step.photos.value, top(ctx)]).toEqual([0, [], undefined])
+    expect([step.pending.value, step.photos.value, top(ctx)]).toEqual([0, [], 'LocationStepPage'])
     expect(ctx.store.state.formDispatcher.payload.images).toEqual([])
   })
 

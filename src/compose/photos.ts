@@ -2,7 +2,7 @@ import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vu
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 import { letGoOfPhotos } from '../queue/delivery'
-import { pickPicture, picksSettled, trackPick } from '../ui/pending-picks'
+import { pickPicture, trackPick } from '../ui/pending-picks'
 import { descriptionProblem, DESCRIPTION_REQUIRED } from '../vocabulary/rules'
 import { compositionOf, DROP, DROP_DRAFT, KEEP, type PhotoStepState } from './draft'
 
@@ -31,8 +31,6 @@ export interface PhotoStep {
    * drawn from its preview as soon as that is decoded, before the photo is stored.
    */
   readonly tiles: ComputedRef<PhotoTile[]>
-  /** NEXT is waiting for pending photos. */
-  readonly waiting: Ref<boolean>
   readonly description: Ref<string>
   capture(source: PhotoSource): Promise<void>
   openViewer(): void
@@ -55,13 +53,17 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
   // This page refers to a kept draft's photos as to those it picks: held until it is left.
   for (const uri of photos.value) platform.photos.hold(uri)
   const pending = ref(0)
-  const waiting = ref(false)
   const description = ref(resume?.description ?? '')
   const composition = compositionOf(ctx)
   const state = (): PhotoStepState => ({ photos: [...photos.value], description: description.value })
   // A photo picked or removed is on the phone at once (before a removed one may leave the photo store); typing after a pause.
   const stopPhotos = watch(photos, () => composition?.update({ photos: state() }, true), { deep: true, flush: 'sync' })
   const stopText = watch(description, () => composition?.update({ photos: state() }))
+  // A copy: photos added after going back must not change what was written until NEXT again.
+  const writeImages = () => store.commit('formDispatcher/setPayload', { key: 'images', value: [...photos.value] })
+  /** The picks chosen and not yet listed; of them, those the last NEXT went on with. */
+  const unlisted = new Set<object>()
+  let carried = new Set<object>()
   // Photos are listed in the order they were chosen, whichever is ready first.
   let lastListed: Promise<void> = Promise.resolve()
   const picks = shallowRef<PhotoTile[]>([])
@@ -93,9 +95,11 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
       lastListed = new Promise((resolve) => (listed = resolve))
       return { before, listed }
     }
+    const token = {}
     const onChosen = () => {
       if (turn) return
       turn = reserve()
+      unlisted.add(token)
       if (!left) {
         tile = nextKey++
         picks.value = [...picks.value, { key: tile, uri: null, preview: null }]
@@ -132,6 +136,10 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
         picks.value = [...picks.value, { key: tile, uri: stored, preview: early.preview }]
         early.preview = null
       } else changeTile(tile, (shown) => ({ ...shown, uri: stored }))
+      if (carried.has(token)) {
+        writeImages()
+        void composition?.flush()
+      }
     } else if (tile !== null)
       changeTile(tile, (shown) => {
         shown.preview?.close()
@@ -141,6 +149,8 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
     early.preview?.close()
     early.preview = null
     if (wasPending) pending.value--
+    unlisted.delete(token)
+    carried.delete(token)
     listed()
     settle(uri !== null)
     // The copy goes on in the background: nothing waits for it but an upload.
@@ -159,24 +169,15 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
   }
 
   async function next(): Promise<void> {
-    if (waiting.value) return
     const problem = descriptionProblem(description.value)
     if (problem) {
       void platform.notices.alert(problem)
       return
     }
-    if (pending.value > 0) {
-      waiting.value = true
-      try {
-        // A photo that failed was reported: stay, so the user sees what the report holds before going on.
-        if (!(await picksSettled(ctx))) return
-      } finally {
-        waiting.value = false
-      }
-    }
     store.commit('formDispatcher/setPayload', { key: 'description', value: description.value })
-    // A copy: photos added after going back must not change what was written until NEXT again.
-    store.commit('formDispatcher/setPayload', { key: 'images', value: [...photos.value] })
+    writeImages()
+    // Photos still being stored go on with this NEXT: each is written in as it is listed (SUBMIT waits for them).
+    carried = new Set(unlisted)
     store.commit('navigator/push', { page: 'LocationStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } } })
   }
 
@@ -199,5 +200,5 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
     void letGoOfPhotos(ctx, photos.value.splice(0))
   }
 
-  return { photos, pending, tiles, waiting, description, capture, openViewer, next, back, leave }
+  return { photos, pending, tiles, description, capture, openViewer, next, back, leave }
 }

@@ -34,20 +34,28 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
     ((file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => prepareOffThread(file, maxEdge, PREVIEW_EDGE, onPreview))
 
   async function keep(file: File, onPreview?: (preview: ImageBitmap) => void): Promise<PictureResult> {
-    let picture: boolean
-    try {
-      picture = isPictureData(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()))
-    } catch {
-      picture = false
+    // The first bytes are read while the file is stored: a file that is no picture is taken out again.
+    const head = file
+      .slice(0, HEAD_BYTES)
+      .arrayBuffer()
+      .then(
+        (bytes) => isPictureData(new Uint8Array(bytes)),
+        () => false,
+      )
+    const storing = photos.putPicked(file).then(
+      (stored) => stored,
+      () => null,
+    )
+    const [picture, uri] = await Promise.all([head, storing])
+    if (!picture) {
+      if (uri !== null) {
+        photos.release(uri)
+        void photos.remove(uri).catch(() => undefined)
+      }
+      return { ok: false, message: NOT_A_PICTURE }
     }
-    if (!picture) return { ok: false, message: NOT_A_PICTURE }
-    let uri: string
-    try {
-      // Safe before any decode: the copy replaces it later, under the same address.
-      uri = await photos.putPicked(file)
-    } catch {
-      return { ok: false, message: NOT_STORED }
-    }
+    // Safe before any decode: the copy replaces it later, under the same address.
+    if (uri === null) return { ok: false, message: NOT_STORED }
     const make = async (original: Blob) => {
       const made = await prepare(file, onPreview && ((preview) => preview && onPreview(preview)))
       return made === file ? original : made

@@ -103,14 +103,22 @@ export function createWebPhotoStore(options: WebPhotoStoreOptions = {}): PhotoSt
     putPicked(photo) {
       return exclusive(PHOTO_STORE_LOCK, async () => {
         const uri = `${PHOTO_SCHEME}${crypto.randomUUID()}`
-        await changeAll(store, [], () => ({
+        const write = changeAll(store, [], () => ({
           writes: [
             [uri, photo],
             [owedKey(uri), 0],
           ],
           result: undefined,
         }))
-        await holds.hold(uri)
+        // Held while it is written (a new address nobody else can name): the pick is safe a lock's grant sooner.
+        const held = holds.hold(uri)
+        try {
+          await write
+        } catch (error) {
+          holds.release(uri)
+          throw error
+        }
+        await held
         return uri
       })
     },
