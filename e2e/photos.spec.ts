@@ -31,7 +31,7 @@ test('NEXT right after choosing a 12-megapixel portrait photo: the report reache
   const chooser = page.waitForEvent('filechooser')
   await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
   await (await chooser).setFiles(file)
-  // NEXT at once, while the photo is still being turned and scaled: it waits for it.
+  // NEXT at once, while the photo is still being stored and then turned and scaled: the report holds it all the same.
   await next(page)
   await title(page, 'Choose Location')
   await top(page).locator('ion-textarea.specific-location textarea').fill(`Gate ${marker}`)

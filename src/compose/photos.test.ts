@@ -106,6 +106,8 @@ function slowPicker(ctx: TestContext) {
 const previewBitmap = () => ({ close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> }
 
 const top = (ctx: TestContext) => ctx.store.state.navigator.stack.at(-1)?.page
+/** A chosen photo is drawn a task after it was chosen. */
+const drawn = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('photos still being prepared', () => {
   it('a chosen photo is counted at once and listed when stored', async () => {
@@ -113,6 +115,7 @@ describe('photos still being prepared', () => {
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     const captured = step.capture('album')
+    await drawn()
     expect([step.pending.value, step.photos.value]).toEqual([1, []])
     picker.answer(0, { ok: true, uri: 'photo:big' })
     await captured
@@ -169,7 +172,7 @@ describe('photos still being prepared', () => {
     const first = step.capture('camera')
     const second = step.capture('album')
     picker.answer(1, { ok: true, uri: 'photo:small' })
-    await settle()
+    await drawn()
     expect([step.pending.value, step.photos.value]).toEqual([2, []])
     picker.answer(0, { ok: true, uri: 'photo:big' })
     await Promise.all([first, second])
@@ -256,6 +259,7 @@ describe('photo tiles', () => {
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     const captured = step.capture('album')
+    await drawn()
     expect(shown(step)).toEqual([{ uri: null, preview: false }])
     picker.preview(0, previewBitmap())
     expect([shown(step), step.pending.value]).toEqual([[{ uri: null, preview: true }], 1])
@@ -336,6 +340,7 @@ describe('photo tiles', () => {
     const [first, second] = [previewBitmap(), previewBitmap()]
     picker.preview(0, first)
     picker.preview(0, second)
+    await drawn()
     expect([step.tiles.value[0].preview, first.close.mock.calls.length, second.close.mock.calls.length]).toEqual([first, 0, 1])
   })
 })

@@ -96,16 +96,24 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
       return { before, listed }
     }
     const token = {}
+    // Drawn a task later: the picker's store of the photo starts first, and the drawing does not hold it back.
+    let drawn = false
+    const draw = () => {
+      if (drawn || !turn) return
+      drawn = true
+      if (!left) {
+        tile = nextKey++
+        picks.value = [...picks.value, { key: tile, uri: null, preview: early.preview }]
+        early.preview = null
+      }
+      pending.value++
+    }
     const onChosen = () => {
       if (turn) return
       turn = reserve()
       unlisted.add(token)
-      if (!left) {
-        tile = nextKey++
-        picks.value = [...picks.value, { key: tile, uri: null, preview: null }]
-      }
-      pending.value++
       trackPick(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
+      setTimeout(draw, 0)
     }
     // The bitmap is the step's: closed when its tile goes, or at once when there is no tile for it.
     const onPreview = (preview: ImageBitmap) => {
@@ -123,6 +131,7 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
       if (!taken) preview.close()
     }
     const { uri, message, copied } = await pickPicture(ctx, source, onChosen, onPreview)
+    draw()
     const wasPending = turn !== null
     const { before, listed } = turn ?? reserve()
     await before
@@ -183,7 +192,7 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
 
   async function back(): Promise<void> {
     const open = compositionOf(ctx)
-    if (open && (photos.value.length > 0 || pending.value > 0 || description.value !== '')) {
+    if (open && (photos.value.length > 0 || unlisted.size > 0 || description.value !== '')) {
       if (!(await platform.notices.confirm(DROP_DRAFT, DROP, KEEP))) return
     }
     await open?.drop()

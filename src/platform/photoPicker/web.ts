@@ -34,6 +34,8 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
     ((file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => prepareOffThread(file, maxEdge, PREVIEW_EDGE, onPreview))
 
   async function keep(file: File, onPreview?: (preview: ImageBitmap) => void): Promise<PictureResult> {
+    // Decoded from the start, beside the store, so the preview comes as soon as it would without storing first.
+    const preparing = prepare(file, onPreview && ((preview) => preview && onPreview(preview))).catch(() => null)
     // The first bytes are read while the file is stored: a file that is no picture is taken out again.
     const head = file
       .slice(0, HEAD_BYTES)
@@ -57,7 +59,7 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
     // Safe before any decode: the copy replaces it later, under the same address.
     if (uri === null) return { ok: false, message: NOT_STORED }
     const make = async (original: Blob) => {
-      const made = await prepare(file, onPreview && ((preview) => preview && onPreview(preview)))
+      const made = await preparing
       return made === file ? original : made
     }
     return { ok: true, uri, copied: photos.copy(uri, make) }

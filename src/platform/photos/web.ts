@@ -27,6 +27,8 @@ function changeAll<T>(store: UseStore, names: string[], change: (values: unknown
       if (value === undefined) objects.delete(key)
       else objects.put(value, key)
     }
+    // Committed now, not once the page has run the requests' callbacks: a busy page does not hold the write back.
+    objects.transaction.commit?.()
     await promisifyRequest(objects.transaction)
     return result
   })
@@ -101,26 +103,23 @@ export function createWebPhotoStore(options: WebPhotoStoreOptions = {}): PhotoSt
       })
     },
     putPicked(photo) {
-      return exclusive(PHOTO_STORE_LOCK, async () => {
-        const uri = `${PHOTO_SCHEME}${crypto.randomUUID()}`
-        const write = changeAll(store, [], () => ({
-          writes: [
-            [uri, photo],
-            [owedKey(uri), 0],
-          ],
-          result: undefined,
-        }))
-        // Held while it is written (a new address nobody else can name): the pick is safe a lock's grant sooner.
-        const held = holds.hold(uri)
-        try {
-          await write
-        } catch (error) {
+      // Not behind the store's lock, which a busy page grants late: held first, so a discard that sees it sees it held.
+      const uri = `${PHOTO_SCHEME}${crypto.randomUUID()}`
+      const held = holds.hold(uri)
+      const write = changeAll(store, [], () => ({
+        writes: [
+          [uri, photo],
+          [owedKey(uri), 0],
+        ],
+        result: undefined,
+      }))
+      return write.then(
+        () => held.then(() => uri),
+        (error: unknown) => {
           holds.release(uri)
           throw error
-        }
-        await held
-        return uri
-      })
+        },
+      )
     },
     copy(uri, make = makeCopy) {
       const running = copying.get(uri)
@@ -165,9 +164,10 @@ export function createWebPhotoStore(options: WebPhotoStoreOptions = {}): PhotoSt
     },
     discard(uris, referenced) {
       return exclusive(PHOTO_STORE_LOCK, async () => {
+        // The photos first, then the holds: a picked photo is held before it is written, so one seen here is seen held.
+        const candidates = uris === null ? await stored() : [...new Set(uris)].filter(isLocalPhoto)
         const held = await holds.held()
         const kept = new Set(await referenced())
-        const candidates = uris === null ? await stored() : [...new Set(uris)].filter(isLocalPhoto)
         const gone = candidates.filter((uri) => !held.has(uri) && !kept.has(uri))
         // A photo's note goes with it; a sweep also takes notes whose photo is gone.
         const notes = gone.map(owedKey)
