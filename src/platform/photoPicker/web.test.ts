@@ -77,12 +77,18 @@ describe('web photo picker', () => {
     expect(document.body.querySelector('input')).toBeNull()
   })
 
-  it('answers a failure when the photo store refuses the picture', async () => {
+  it('a picked file the photo store refuses is stored as its copy; a failure when that is refused too', async () => {
     const photos = new FakePhotoStore()
     photos.putPicked = () => Promise.reject(new Error('quota'))
-    const answer = createWebPhotoPicker(photos, { prepare: async (f) => f }).getPicture({ source: 'camera', correctOrientation: true })
+    const copy = new Blob(['smaller'], { type: 'image/jpeg' })
+    const answer = createWebPhotoPicker(photos, { prepare: async () => copy }).getPicture({ source: 'camera', correctOrientation: true })
     choose(openInput(), [photo])
-    expect(await answer).toEqual({ ok: false, message: NOT_STORED })
+    expect(await answer).toEqual({ ok: true, uri: 'photo:fake-1' })
+    expect([photos.files.get('photo:fake-1'), await photos.owed()]).toEqual([copy, []])
+    photos.put = () => Promise.reject(new Error('quota'))
+    const refused = createWebPhotoPicker(photos, { prepare: async () => copy }).getPicture({ source: 'camera', correctOrientation: true })
+    choose(openInput(), [photo])
+    expect(await refused).toEqual({ ok: false, message: NOT_STORED })
   })
 
   it('answers once, even when a cancel follows the change', async () => {

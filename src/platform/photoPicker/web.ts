@@ -33,6 +33,15 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
     options.prepare ??
     ((file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => prepareOffThread(file, maxEdge, PREVIEW_EDGE, onPreview))
 
+  async function keepCopy(copy: Blob | null): Promise<PictureResult> {
+    if (copy === null) return { ok: false, message: NOT_STORED }
+    try {
+      return { ok: true, uri: await photos.put(copy) }
+    } catch {
+      return { ok: false, message: NOT_STORED }
+    }
+  }
+
   async function keep(file: File, onPreview?: (preview: ImageBitmap) => void): Promise<PictureResult> {
     // Decoded from the start, beside the store, so the preview comes as soon as it would without storing first.
     const preparing = prepare(file, onPreview && ((preview) => preview && onPreview(preview))).catch(() => null)
@@ -56,8 +65,9 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
       }
       return { ok: false, message: NOT_A_PICTURE }
     }
+    // The picked file did not fit (a phone nearly full): its smaller copy may.
+    if (uri === null) return keepCopy(await preparing)
     // Safe before any decode: the copy replaces it later, under the same address.
-    if (uri === null) return { ok: false, message: NOT_STORED }
     const make = async (original: Blob) => {
       const made = await preparing
       return made === file ? original : made
