@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs'
-import { expect, serverReports, signIn, test, top, visible } from './fixtures'
+import { expect, serverReports, signIn, storedPhotos, test, top, visible } from './fixtures'
+import { answerDraftOffer, closePhone, draftHolds, endAndReopen, newPhone } from './phone'
 import { lookAtPicture, makeJpeg } from './photo-files'
 
 // Quarters read clockwise from the top left. Stored 4000×3000 with red on the left: orientation 6 shows it portrait, red on top.
@@ -30,7 +31,7 @@ test('NEXT right after choosing a 12-megapixel portrait photo: the report reache
   const chooser = page.waitForEvent('filechooser')
   await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
   await (await chooser).setFiles(file)
-  // NEXT at once, while the photo is still being turned and scaled: it waits for it.
+  // NEXT at once, while the photo is still being stored and then turned and scaled: the report holds it all the same.
   await next(page)
   await title(page, 'Choose Location')
   await top(page).locator('ion-textarea.specific-location textarea').fill(`Gate ${marker}`)
@@ -169,4 +170,83 @@ test.describe('one pass for orientation and size (the built worker)', () => {
     )
     expect(reply).toEqual({ id: 7, ok: true, photo: null })
   })
+})
+
+// The size of each photo in the app's photo store (a copy's note has none).
+const storedSizes = (page: import('@playwright/test').Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, number | null>>((resolve, reject) => {
+        const open = indexedDB.open('zantho-photos')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const found: Record<string, number | null> = {}
+          const cursor = open.result.transaction('photos').objectStore('photos').openCursor()
+          cursor.onsuccess = () => {
+            const at = cursor.result
+            if (!at) return resolve(found)
+            found[String(at.key)] = at.value instanceof Blob ? at.value.size : null
+            at.continue()
+          }
+          cursor.onerror = () => reject(cursor.error)
+        }
+      }),
+  )
+
+test('the browser killed while a 12-megapixel photo is turned and scaled: it comes back with the photo, no orphan, and goes bounded', async ({
+  look,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000)
+  const phone = await newPhone(look)
+  try {
+    const { page } = phone
+    await signIn(page)
+    const file = testInfo.outputPath('portrait-12mp.jpg')
+    const { writeFileSync } = await import('node:fs')
+    const original = await makeJpeg(page, 4000, 3000, { orientation: 6, heavy: true })
+    writeFileSync(file, original)
+    const marker = `photos-killed-${look}-${Date.now()}`
+    // The worker that turns and scales never loads in this run: the copy stays in the making until the end.
+    await phone.context.route(/prepare\.worker-[^/]*\.js/, () => undefined)
+
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await title(page, 'Upload Photos')
+    await top(page).locator('ion-textarea.description textarea').fill(`Report ${marker}`)
+    const chooser = page.waitForEvent('filechooser')
+    await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
+    await (await chooser).setFiles(file)
+    // Safe before any decode: stored as picked, counted, nothing pending, its note beside it.
+    await expect(top(page).locator('.photo-count')).toHaveAttribute('data-pending', '0')
+    await draftHolds(page, `Report ${marker}`)
+    const [uri] = (await storedPhotos(page)).filter((key) => key.startsWith('photo:'))
+    expect(await storedSizes(page)).toEqual({ [uri]: original.length, [`owed:${uri}`]: null })
+
+    await endAndReopen(phone, 'SIGKILL')
+    await answerDraftOffer(phone.page, 'CONTINUE')
+    // The start made the copy in the original's place: one photo under the same address, bounded, and no note left.
+    await expect.poll(() => storedPhotos(phone.page)).toEqual([uri])
+    expect((await storedSizes(phone.page))[uri]).toBeLessThan(1024 * 1024)
+    await expect(top(phone.page).locator('.photo-count')).toContainText('1 images selected')
+
+    await next(phone.page)
+    await title(phone.page, 'Choose Location')
+    await top(phone.page).locator('ion-textarea.specific-location textarea').fill(`Gate ${marker}`)
+    await next(phone.page)
+    await title(phone.page, 'More Details')
+    await top(phone.page).locator('ion-textarea.details textarea').fill(`Details ${marker}`)
+    await next(phone.page)
+    await title(phone.page, 'Report Summary')
+    await top(phone.page).getByRole('button', { name: 'SUBMIT', exact: true }).click()
+    await expect(top(phone.page).locator('.message-card')).toContainText('Your report has been sent')
+    const [report, ...more] = await serverReports(request, marker)
+    expect([more.length, report.photos.length]).toEqual([0, 1])
+    const served = await request.get(`/uploads/${report.photos[0].name}`)
+    expect(await lookAtPicture(phone.page, await served.body())).toEqual({ width: 1920, height: 2560, quarters: PORTRAIT })
+    // Back on the home tab the composition is left: its photo leaves the phone.
+    await top(phone.page).getByRole('button', { name: 'CONTINUE' }).click()
+    await expect.poll(() => storedPhotos(phone.page)).toEqual([])
+  } finally {
+    await closePhone(phone)
+  }
 })

@@ -118,10 +118,12 @@ export interface DraftClaim {
   readonly userId: Id
   readonly kept: boolean
   release(): void
+  /** Resolves once the lock is let go of, where every tab (this one too) can take it again. */
+  readonly released: Promise<void>
 }
 
 /** For a composition while another tab holds the user's draft: it writes no draft, so it overwrites none. */
-export const unkeptClaim = (userId: Id): DraftClaim => ({ userId, kept: false, release: () => undefined })
+export const unkeptClaim = (userId: Id): DraftClaim => ({ userId, kept: false, release: () => undefined, released: Promise.resolve() })
 
 /** Takes the user's draft lock if no tab holds it now; null when another one does. */
 export async function claimDraft(ctx: Pick<AppContext, 'platform'>, userId: Id): Promise<DraftClaim | null> {
@@ -129,7 +131,7 @@ export async function claimDraft(ctx: Pick<AppContext, 'platform'>, userId: Id):
   const got = new Promise<boolean>((resolve) => (granted = resolve))
   let end: () => void = () => undefined
   const ended = new Promise<void>((resolve) => (end = resolve))
-  void ctx.platform.locks
+  const released = ctx.platform.locks
     .tryExclusive(draftLock(userId), () => {
       granted(true)
       return ended
@@ -140,7 +142,7 @@ export async function claimDraft(ctx: Pick<AppContext, 'platform'>, userId: Id):
       },
       () => granted(false),
     )
-  return (await got) ? { userId, kept: true, release: end } : null
+  return (await got) ? { userId, kept: true, release: end, released } : null
 }
 
 /**
@@ -508,4 +510,6 @@ async function offerAtStart(ctx: AppContext): Promise<void> {
     log.debug('FAIL - offer draft')
   }
   claim.release()
+  // A kind chosen meanwhile waits for this offer: it must find the lock free, or it would compose without a draft.
+  await claim.released
 }

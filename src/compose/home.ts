@@ -122,6 +122,17 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
     await fetching
     // Photos left behind by a reload or a crash; those of a composition open in another tab are held there and stay.
     await sweepPhotos(ctx)
+    void finishCopies()
+  }
+
+  /** Copies cut short by a reload or a crash are made now, one at a time, so that no upload waits for them later. */
+  async function finishCopies(): Promise<void> {
+    try {
+      for (const uri of await platform.photos.owed())
+        if ((await platform.photos.copy(uri)) === 'failed') log.debug('FAIL - photo copy', `source: ${uri}`)
+    } catch {
+      log.debug('FAIL - photo copies')
+    }
   }
 
   function choose(kind: number): Promise<void> {

@@ -98,4 +98,22 @@ describe('photos nothing refers to leave the photo store', () => {
     await vi.waitFor(() => expect(stored(ctx)).toEqual([...picked, 'photo:other', 'photo:queued'].sort()))
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
   })
+
+  it('at start after a reload in the middle of a copy: an original no draft names goes with its note; a draft’s gets its copy', async () => {
+    const { ctx } = await setUp()
+    const photos = ctx.platform.photos
+    const big = new Blob([new Uint8Array(4000)], { type: 'image/jpeg' })
+    const unnamed = await photos.putPicked(big)
+    const drafted = await photos.putPicked(big)
+    // The reload: the page's holds are gone, the copies were cut short after one try.
+    for (const uri of [unnamed, drafted]) {
+      photos.release(uri)
+      photos.owedCopies.set(uri, 1)
+    }
+    ctx.platform.storage.data.set('draft.7', JSON.stringify({ photos: { photos: [drafted] } }))
+    await createHomeTab(ctx, () => undefined).start()
+    await vi.waitFor(() => expect(photos.owedCopies.size).toBe(0))
+    expect(photos.files.has(unnamed)).toBe(false)
+    expect(photos.files.get(drafted)?.size).toBe(2000)
+  })
 })

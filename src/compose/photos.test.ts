@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { PictureOptions, PictureResult } from '../platform/photoPicker'
 import { createTestContext, settle, type TestContext } from '../test/context'
-import { createPhotoStep, DESCRIPTION_REQUIRED } from './photos'
+import type { CopyOutcome } from '../platform/photos'
+import { COPY_FAILED, createPhotoStep, DESCRIPTION_REQUIRED } from './photos'
 import { submitSummary } from './summary'
 import { createPhotoViewer } from './viewer'
 
@@ -105,6 +106,8 @@ function slowPicker(ctx: TestContext) {
 const previewBitmap = () => ({ close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> }
 
 const top = (ctx: TestContext) => ctx.store.state.navigator.stack.at(-1)?.page
+/** A chosen photo is drawn a task after it was chosen. */
+const drawn = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('photos still being prepared', () => {
   it('a chosen photo is counted at once and listed when stored', async () => {
@@ -112,43 +115,53 @@ describe('photos still being prepared', () => {
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     const captured = step.capture('album')
+    await drawn()
     expect([step.pending.value, step.photos.value]).toEqual([1, []])
     picker.answer(0, { ok: true, uri: 'photo:big' })
     await captured
     expect([step.pending.value, step.photos.value]).toEqual([0, ['photo:big']])
   })
 
-  // The fault: NEXT copied the list while a 12-megapixel photo was still being turned, and the report went without it.
-  it('NEXT waits for a pending photo and writes it into the report', async () => {
+  // The fault this guards against: NEXT copied the list while a 12-megapixel photo was still being stored, and the report went without it.
+  it('NEXT goes on at once with a photo still being stored, and the photo is written into the report once listed', async () => {
     const ctx = createTestContext()
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     step.description.value = 'Loose cable'
     void step.capture('camera')
-    const next = step.next()
-    await settle()
-    expect([step.waiting.value, top(ctx)]).toEqual([true, undefined])
-    void step.next() // a second tap while waiting is dropped
+    await step.next()
+    expect([top(ctx), ctx.store.state.formDispatcher.payload.images]).toEqual(['LocationStepPage', []])
     picker.answer(0, { ok: true, uri: 'photo:big' })
-    await next
     await settle()
-    expect(step.waiting.value).toBe(false)
     expect(ctx.store.state.formDispatcher.payload.images).toEqual(['photo:big'])
-    expect(ctx.store.state.navigator.stack.map((entry) => entry.page)).toEqual(['LocationStepPage'])
   })
 
-  it('a pick that fails while NEXT waits is reported and the step stays', async () => {
+  it('a photo chosen after going back waits for the next NEXT; one still pending at an earlier NEXT does not', async () => {
+    const ctx = createTestContext()
+    const picker = slowPicker(ctx)
+    const step = createPhotoStep(ctx)
+    step.description.value = 'd'
+    void step.capture('camera')
+    await step.next()
+    ctx.store.commit('navigator/pop')
+    void step.capture('album')
+    picker.answer(0, { ok: true, uri: 'photo:before' })
+    picker.answer(1, { ok: true, uri: 'photo:after' })
+    await settle()
+    expect([step.photos.value, ctx.store.state.formDispatcher.payload.images]).toEqual([['photo:before', 'photo:after'], ['photo:before']])
+  })
+
+  it('a pick that fails after NEXT went on is reported, and the report goes without it', async () => {
     const ctx = createTestContext()
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     step.description.value = 'd'
     void step.capture('album')
-    const next = step.next()
+    await step.next()
     picker.answer(0, { ok: false, message: 'The selected file is not a picture.' })
-    await next
     await settle()
     expect(ctx.platform.notices.alerts).toEqual(['The selected file is not a picture.'])
-    expect([step.pending.value, step.photos.value, top(ctx)]).toEqual([0, [], undefined])
+    expect([step.pending.value, step.photos.value, top(ctx)]).toEqual([0, [], 'LocationStepPage'])
     expect(ctx.store.state.formDispatcher.payload.images).toEqual([])
   })
 
@@ -159,7 +172,7 @@ describe('photos still being prepared', () => {
     const first = step.capture('camera')
     const second = step.capture('album')
     picker.answer(1, { ok: true, uri: 'photo:small' })
-    await settle()
+    await drawn()
     expect([step.pending.value, step.photos.value]).toEqual([2, []])
     picker.answer(0, { ok: true, uri: 'photo:big' })
     await Promise.all([first, second])
@@ -184,6 +197,59 @@ describe('photos still being prepared', () => {
   })
 })
 
+describe('a photo stored as picked while its copy is made', () => {
+  /** A pick answered at once, stored as picked, whose copy ends when the test says. */
+  function pickedWithCopy(ctx: TestContext): (outcome: CopyOutcome) => void {
+    let end: (outcome: CopyOutcome) => void = () => undefined
+    const copied = new Promise<CopyOutcome>((resolve) => (end = resolve))
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:picked', copied })
+    return end
+  }
+
+  it.each([
+    ['NEXT', async (ctx: TestContext, step: ReturnType<typeof createPhotoStep>) => step.next(), 'LocationStepPage'],
+    ['SUBMIT', async (ctx: TestContext) => submitSummary(ctx, ref(false)), 'SendingPage'],
+  ] as const)('%s goes on at once, without waiting for the copy', async (_name, go, page) => {
+    const ctx = createTestContext({ state: (s) => void (s.formDispatcher.payload.description = 'Oil') })
+    pickedWithCopy(ctx)
+    const step = createPhotoStep(ctx)
+    step.description.value = 'Oil'
+    await step.capture('camera')
+    expect([step.pending.value, step.photos.value]).toEqual([0, ['photo:picked']])
+    await go(ctx, step)
+    expect(top(ctx)).toBe(page)
+  })
+
+  it.each([
+    ['copied', [], []],
+    ['fits', [], []],
+    ['gone', [], []],
+    ['failed', [COPY_FAILED], ['FAIL - photo copy']],
+  ] as const)('a copy that ends %s: the photo stays listed, and only a failure is told', async (outcome, alerts, logged) => {
+    const ctx = createTestContext()
+    const end = pickedWithCopy(ctx)
+    const step = createPhotoStep(ctx)
+    await step.capture('album')
+    end(outcome)
+    await settle()
+    expect([step.photos.value, ctx.platform.notices.alerts]).toEqual([['photo:picked'], alerts])
+    expect(ctx.platform.log.lines.filter((line) => line.startsWith('FAIL - photo copy'))).toEqual(
+      logged.map((text) => `${text} source: photo:picked`),
+    )
+  })
+
+  it('a copy that fails after the composition was left is logged, not shown', async () => {
+    const ctx = createTestContext()
+    const end = pickedWithCopy(ctx)
+    const step = createPhotoStep(ctx)
+    await step.capture('album')
+    step.leave()
+    end('failed')
+    await settle()
+    expect(ctx.platform.notices.alerts).toEqual([])
+  })
+})
+
 describe('photo tiles', () => {
   const shown = (step: ReturnType<typeof createPhotoStep>) =>
     step.tiles.value.map((tile) => ({ uri: tile.uri, preview: tile.preview !== null }))
@@ -193,6 +259,7 @@ describe('photo tiles', () => {
     const picker = slowPicker(ctx)
     const step = createPhotoStep(ctx)
     const captured = step.capture('album')
+    await drawn()
     expect(shown(step)).toEqual([{ uri: null, preview: false }])
     picker.preview(0, previewBitmap())
     expect([shown(step), step.pending.value]).toEqual([[{ uri: null, preview: true }], 1])
@@ -273,6 +340,7 @@ describe('photo tiles', () => {
     const [first, second] = [previewBitmap(), previewBitmap()]
     picker.preview(0, first)
     picker.preview(0, second)
+    await drawn()
     expect([step.tiles.value[0].preview, first.close.mock.calls.length, second.close.mock.calls.length]).toEqual([first, 0, 1])
   })
 })

@@ -2,11 +2,14 @@ import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vu
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 import { letGoOfPhotos } from '../queue/delivery'
-import { pickPicture, picksSettled, trackPick } from '../ui/pending-picks'
+import { pickPicture, trackPick } from '../ui/pending-picks'
 import { descriptionProblem, DESCRIPTION_REQUIRED } from '../vocabulary/rules'
 import { compositionOf, DROP, DROP_DRAFT, KEEP, type PhotoStepState } from './draft'
 
 export { DESCRIPTION_REQUIRED }
+
+/** A picked photo whose upright, bounded copy could not be made: it stays in the report as it was picked. */
+export const COPY_FAILED = 'The photo could not be prepared: it is kept as taken, at full size.'
 
 /** One chosen photo as the step shows it. */
 export interface PhotoTile {
@@ -28,8 +31,6 @@ export interface PhotoStep {
    * drawn from its preview as soon as that is decoded, before the photo is stored.
    */
   readonly tiles: ComputedRef<PhotoTile[]>
-  /** NEXT is waiting for pending photos. */
-  readonly waiting: Ref<boolean>
   readonly description: Ref<string>
   capture(source: PhotoSource): Promise<void>
   openViewer(): void
@@ -52,13 +53,17 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
   // This page refers to a kept draft's photos as to those it picks: held until it is left.
   for (const uri of photos.value) platform.photos.hold(uri)
   const pending = ref(0)
-  const waiting = ref(false)
   const description = ref(resume?.description ?? '')
   const composition = compositionOf(ctx)
   const state = (): PhotoStepState => ({ photos: [...photos.value], description: description.value })
   // A photo picked or removed is on the phone at once (before a removed one may leave the photo store); typing after a pause.
   const stopPhotos = watch(photos, () => composition?.update({ photos: state() }, true), { deep: true, flush: 'sync' })
   const stopText = watch(description, () => composition?.update({ photos: state() }))
+  // A copy: photos added after going back must not change what was written until NEXT again.
+  const writeImages = () => store.commit('formDispatcher/setPayload', { key: 'images', value: [...photos.value] })
+  /** The picks chosen and not yet listed; of them, those the last NEXT went on with. */
+  const unlisted = new Set<object>()
+  let carried = new Set<object>()
   // Photos are listed in the order they were chosen, whichever is ready first.
   let lastListed: Promise<void> = Promise.resolve()
   const picks = shallowRef<PhotoTile[]>([])
@@ -90,15 +95,25 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
       lastListed = new Promise((resolve) => (listed = resolve))
       return { before, listed }
     }
+    const token = {}
+    // Drawn a task later: the picker's store of the photo starts first, and the drawing does not hold it back.
+    let drawn = false
+    const draw = () => {
+      if (drawn || !turn) return
+      drawn = true
+      if (!left) {
+        tile = nextKey++
+        picks.value = [...picks.value, { key: tile, uri: null, preview: early.preview }]
+        early.preview = null
+      }
+      pending.value++
+    }
     const onChosen = () => {
       if (turn) return
       turn = reserve()
-      if (!left) {
-        tile = nextKey++
-        picks.value = [...picks.value, { key: tile, uri: null, preview: null }]
-      }
-      pending.value++
+      unlisted.add(token)
       trackPick(ctx, new Promise<boolean>((resolve) => (settle = resolve)))
+      setTimeout(draw, 0)
     }
     // The bitmap is the step's: closed when its tile goes, or at once when there is no tile for it.
     const onPreview = (preview: ImageBitmap) => {
@@ -115,7 +130,8 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
         })
       if (!taken) preview.close()
     }
-    const { uri, message } = await pickPicture(ctx, source, onChosen, onPreview)
+    const { uri, message, copied } = await pickPicture(ctx, source, onChosen, onPreview)
+    draw()
     const wasPending = turn !== null
     const { before, listed } = turn ?? reserve()
     await before
@@ -129,6 +145,10 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
         picks.value = [...picks.value, { key: tile, uri: stored, preview: early.preview }]
         early.preview = null
       } else changeTile(tile, (shown) => ({ ...shown, uri: stored }))
+      if (carried.has(token)) {
+        writeImages()
+        void composition?.flush()
+      }
     } else if (tile !== null)
       changeTile(tile, (shown) => {
         shown.preview?.close()
@@ -138,8 +158,15 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
     early.preview?.close()
     early.preview = null
     if (wasPending) pending.value--
+    unlisted.delete(token)
+    carried.delete(token)
     listed()
     settle(uri !== null)
+    // The copy goes on in the background: nothing waits for it but an upload.
+    if (uri !== null)
+      void copied.then((made) => {
+        if (!made && !left) void platform.notices.alert(COPY_FAILED)
+      })
     // A pick that fails after it was chosen is reported like any other failure, never dropped silently.
     if (message !== null) await platform.notices.alert(message)
   }
@@ -151,30 +178,21 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
   }
 
   async function next(): Promise<void> {
-    if (waiting.value) return
     const problem = descriptionProblem(description.value)
     if (problem) {
       void platform.notices.alert(problem)
       return
     }
-    if (pending.value > 0) {
-      waiting.value = true
-      try {
-        // A photo that failed was reported: stay, so the user sees what the report holds before going on.
-        if (!(await picksSettled(ctx))) return
-      } finally {
-        waiting.value = false
-      }
-    }
     store.commit('formDispatcher/setPayload', { key: 'description', value: description.value })
-    // A copy: photos added after going back must not change what was written until NEXT again.
-    store.commit('formDispatcher/setPayload', { key: 'images', value: [...photos.value] })
+    writeImages()
+    // Photos still being stored go on with this NEXT: each is written in as it is listed (SUBMIT waits for them).
+    carried = new Set(unlisted)
     store.commit('navigator/push', { page: 'LocationStepPage', props: { toolbarInfo: { backLabel: 'Back', title: 'Choose Location' } } })
   }
 
   async function back(): Promise<void> {
     const open = compositionOf(ctx)
-    if (open && (photos.value.length > 0 || pending.value > 0 || description.value !== '')) {
+    if (open && (photos.value.length > 0 || unlisted.size > 0 || description.value !== '')) {
       if (!(await platform.notices.confirm(DROP_DRAFT, DROP, KEEP))) return
     }
     await open?.drop()
@@ -191,5 +209,5 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
     void letGoOfPhotos(ctx, photos.value.splice(0))
   }
 
-  return { photos, pending, tiles, waiting, description, capture, openViewer, next, back, leave }
+  return { photos, pending, tiles, description, capture, openViewer, next, back, leave }
 }

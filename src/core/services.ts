@@ -1,4 +1,5 @@
 import type { Refusal } from '../vocabulary/report'
+import { PendingPicks } from './pending-picks'
 
 /**
  * What one app keeps beside its store: made with its context (main.ts, and createTestContext so that
@@ -16,6 +17,8 @@ export interface AppServices {
   /** The stored queue handed over at start, until one queue page takes it. */
   readonly handOver: { untaken: boolean }
   readonly delivery: DeliveryState
+  /** Photos picked and still being stored: SUBMIT and sign-out wait for them. */
+  readonly picks: PendingPicks
 }
 
 export interface DeliveryState {
@@ -33,5 +36,6 @@ export function createServices(): AppServices {
     menus: { made: 0 },
     handOver: { untaken: false },
     delivery: { refusals: new Map(), underWay: new Set(), smaller: new Set() },
+    picks: new PendingPicks(),
   }
 }

@@ -75,13 +75,18 @@ const noop = () => undefined
  */
 function afterFirstScreen(settings: Settings, storage: KeyValueStorage) {
   const push = once(async () => (await import('./push/web')).createWebPush(settings, storage))
-  const photos = once(async () => (await import('./photos/web')).createWebPhotoStore())
+  // The copy a picked photo is owed, when its first making was cut short: upright and bounded, as the picker makes it.
+  const makeCopy = async (photo: Blob) => (await import('./photoPicker/off-thread')).prepareOffThread(photo, settings.photoMaxEdge)
+  const photos = once(async () => (await import('./photos/web')).createWebPhotoStore({ makeCopy }))
   return {
     push: {
       init: (options, handlers) => void push().then((service) => service.init(options, handlers), handlers.error),
     } satisfies PushService,
     photos: {
       put: async (photo) => (await photos()).put(photo),
+      putPicked: async (photo) => (await photos()).putPicked(photo),
+      copy: async (uri, make) => (await photos()).copy(uri, make).catch(() => 'failed' as const),
+      owed: async () => (await photos()).owed(),
       read: async (uri) => (await photos()).read(uri),
       remove: async (uri) => (await photos()).remove(uri),
       list: async () => (await photos()).list(),

@@ -39,6 +39,8 @@ export const UPLOAD_STALL_MS = 30_000
  */
 export const UPLOAD_BACKSTOP_MS = 10 * 60_000
 export const BACKSTOP_BYTES_PER_SECOND = 1_000
+/** The longest an upload waits for its photo's upright, bounded copy: one that hangs never holds a report back. */
+export const COPY_WAIT_MS = 60_000
 /** Assumed for a photo whose size cannot be read beforehand. */
 const UNKNOWN_SIZE = 2_000_000
 
@@ -185,6 +187,8 @@ export async function timedUpload(
 ): Promise<UploadResult> {
   const noAnswer: UploadResult = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
   try {
+    // The bounded copy goes, not the original: one being made, or owed since the app ended, is waited for.
+    if (isLocalPhoto(uri)) await limited(ctx.platform.photos.copy(uri), COPY_WAIT_MS, 'none')
     const last = await backstop(ctx, uri)
     const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, stallMs: UPLOAD_STALL_MS })
     // A lock held around this never waits for a facility that hangs.

@@ -20,7 +20,7 @@ import {
   locationText,
   type LabelSources,
 } from './queue'
-import { refusalsFor } from './delivery'
+import { COPY_WAIT_MS, refusalsFor, timedUpload } from './delivery'
 import { handOverQueue } from './handOver'
 import { createResendEngine, RESEND_WIRE_PLACES, type ResendEngine } from './resend'
 import { listWindow } from './window'
@@ -755,5 +755,61 @@ describe('a photo too large for the server', () => {
     expect(card.refused.map((r) => [r.message, r.smaller ?? false])).toEqual([['The photo is too large for the server.', false]])
     expect(stored(ctx)?.[0]?.photos).toEqual([card.refused[0].uri])
     expect(ctx.platform.photos.files.has('photo:big')).toBe(false)
+  })
+})
+
+describe('a photo whose copy is still owed', () => {
+  afterEach(() => vi.useRealTimers())
+  const original = () => new Blob([new Uint8Array(4000)], { type: 'image/jpeg' })
+  /** The size of each photo as it was when its upload began. */
+  const sentSizes = (ctx: TestContext) => {
+    const sizes: number[] = []
+    ctx.platform.fileTransfer.respond = (call) => {
+      sizes.push(ctx.platform.photos.files.get(call.fileUri)?.size ?? -1)
+      return { ok: true, status: 200, body: '{"message":"ok"}' }
+    }
+    return sizes
+  }
+
+  it('the upload waits for the copy being made, and sends the copy', async () => {
+    const ctx = setUp([])
+    const uri = await ctx.platform.photos.putPicked(original())
+    let finish: () => void = () => undefined
+    const copied = ctx.platform.photos.copy(uri, (photo) => new Promise((resolve) => (finish = () => resolve(photo.slice(0, 1000)))))
+    ctx.platform.storage.data.set('archives', JSON.stringify([entry('a', { photos: [uri] })]))
+    const sizes = sentSizes(ctx)
+    const { engine } = page(ctx)
+    const run = engine.run()
+    await vi.waitFor(() => expect(postedTids(ctx)).toEqual(['a']))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(ctx.platform.fileTransfer.calls).toEqual([])
+    finish()
+    await run
+    expect([await copied, sizes, stored(ctx)]).toEqual(['copied', [1000], null])
+  })
+
+  it('after the app ended while the copy was made, the upload makes it first', async () => {
+    const ctx = setUp([])
+    const uri = await ctx.platform.photos.putPicked(original())
+    // One try was cut short: the note says so, nothing makes it now.
+    ctx.platform.photos.owedCopies.set(uri, 1)
+    ctx.platform.storage.data.set('archives', JSON.stringify([entry('a', { photos: [uri] })]))
+    const sizes = sentSizes(ctx)
+    await page(ctx).engine.run()
+    expect([sizes, await ctx.platform.photos.owed(), stored(ctx)]).toEqual([[2000], [], null])
+  })
+
+  it('a copy that never ends holds the upload back only so long, then the original goes', async () => {
+    vi.useFakeTimers()
+    const ctx = setUp([])
+    const uri = await ctx.platform.photos.putPicked(original())
+    void ctx.platform.photos.copy(uri, () => new Promise(() => undefined))
+    const sizes = sentSizes(ctx)
+    const upload = timedUpload(ctx, uri, 'http://server/api/report/upload', { fileKey: 'photo', params: {}, headers: {} })
+    await vi.advanceTimersByTimeAsync(COPY_WAIT_MS - 1)
+    expect(sizes).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await upload).toMatchObject({ ok: true })
+    expect(sizes).toEqual([4000])
   })
 })

@@ -1,33 +1,28 @@
 import type { AppContext } from '../core/context'
 import type { PhotoSource } from '../platform/photoPicker'
 
-/**
- * Photo picks still being prepared, per app: whatever goes on with the photos
- * (NEXT, SUBMIT, a resolution's CONFIRM) waits for them. Each pick resolves
- * true once its photo is listed, false when it failed.
- */
-const pendingPicks = new WeakMap<AppContext, Set<Promise<boolean>>>()
-
+/** Picks whatever goes on with the photos waits for (see `PendingPicks`, the app's own). */
 export function trackPick(ctx: AppContext, pick: Promise<boolean>): void {
-  let picks = pendingPicks.get(ctx)
-  if (!picks) pendingPicks.set(ctx, (picks = new Set()))
-  picks.add(pick)
-  void pick.then(() => picks.delete(pick))
+  ctx.services.picks.track(pick)
 }
 
 export function hasPendingPicks(ctx: AppContext): boolean {
-  return (pendingPicks.get(ctx)?.size ?? 0) > 0
+  return ctx.services.picks.pending
 }
 
 /** Resolves once no pick is pending; false when one of those it waited for failed. */
-export async function picksSettled(ctx: AppContext): Promise<boolean> {
-  let allListed = true
-  for (let picks = pendingPicks.get(ctx); picks && picks.size > 0; picks = pendingPicks.get(ctx)) {
-    const results = await Promise.all([...picks])
-    allListed &&= results.every(Boolean)
-  }
-  return allListed
+export function picksSettled(ctx: AppContext): Promise<boolean> {
+  return ctx.services.picks.settled()
 }
+
+export interface Picked {
+  uri: string | null
+  message: string | null
+  /** Resolves false when the photo's upright, bounded copy could not be made (it is kept as picked); logged here. */
+  copied: Promise<boolean>
+}
+
+const COPIED = Promise.resolve(true)
 
 /** One pick through the phone's picker: the photo's address, or why there is none (a failure it throws counts as one). */
 export async function pickPicture(
@@ -35,11 +30,17 @@ export async function pickPicture(
   source: PhotoSource,
   onChosen: () => void,
   onPreview?: (preview: ImageBitmap) => void,
-): Promise<{ uri: string | null; message: string | null }> {
+): Promise<Picked> {
   try {
     const result = await ctx.platform.photoPicker.getPicture({ source, correctOrientation: true, onChosen, onPreview })
-    return result.ok ? { uri: result.uri, message: null } : { uri: null, message: result.message }
+    if (!result.ok) return { uri: null, message: result.message, copied: COPIED }
+    const copied = (result.copied ?? Promise.resolve('none')).then(
+      (outcome) => outcome !== 'failed',
+      () => false,
+    )
+    void copied.then((made) => made || ctx.log.debug('FAIL - photo copy', `source: ${result.uri}`))
+    return { uri: result.uri, message: null, copied }
   } catch (error) {
-    return { uri: null, message: error instanceof Error ? error.message : String(error) }
+    return { uri: null, message: error instanceof Error ? error.message : String(error), copied: COPIED }
   }
 }

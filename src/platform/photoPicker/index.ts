@@ -1,3 +1,5 @@
+import type { CopyOutcome } from '../photos'
+
 export type PhotoSource = 'camera' | 'album'
 
 export interface PictureOptions {
@@ -20,7 +22,11 @@ export interface PictureOptions {
 /** Short edge of a preview in pixels: a tile of 80 CSS pixels at three device pixels to one. */
 export const PREVIEW_EDGE = 240
 
-export type PictureResult = { ok: true; uri: string } | { ok: false; message: string }
+/**
+ * `copied`: the picture is stored as picked and its upright, bounded copy is
+ * being made (see `PhotoStore.copy`); it ends with how that went.
+ */
+export type PictureResult = { ok: true; uri: string; copied?: Promise<CopyOutcome> } | { ok: false; message: string }
 
 /** Camera and saved photo album. The address returned is a stable local photo address (see photos/). */
 export interface PhotoPicker {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { FakePhotoStore } from '../photos/fake'
 import { createWebPhotoPicker, NO_IMAGE, NOT_A_PICTURE, NOT_STORED } from './web'
 
-const photo = new File(['jpeg bytes'], 'IMG_0001.jpg', { type: 'image/jpeg' })
+const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe1]), 'jpeg bytes'], 'IMG_0001.jpg', { type: 'image/jpeg' })
 
 function openInput(): HTMLInputElement {
   const input = document.body.querySelector<HTMLInputElement>('input[type=file]')
@@ -29,43 +29,66 @@ describe('web photo picker', () => {
     await answer
   })
 
-  it('stores the upright picture and answers its address, leaving no input behind', async () => {
+  it('stores the picked file at once and answers, then its upright copy takes its place under the same address', async () => {
     const photos = new FakePhotoStore()
     const upright = new Blob(['upright'], { type: 'image/jpeg' })
-    const picker = createWebPhotoPicker(photos, { prepare: async () => upright })
+    let finish: (made: Blob) => void = () => undefined
+    const picker = createWebPhotoPicker(photos, { prepare: () => new Promise((resolve) => (finish = resolve)) })
     const answer = picker.getPicture({ source: 'album', correctOrientation: true })
     choose(openInput(), [photo])
     const result = await answer
-    expect(result).toEqual({ ok: true, uri: 'photo:fake-1' })
-    expect(photos.files.get('photo:fake-1')).toBe(upright)
+    expect(result).toMatchObject({ ok: true, uri: 'photo:fake-1' })
+    // Safe before the copy: the original is stored and noted as owed its copy.
+    expect(photos.files.get('photo:fake-1')).toBe(photo)
+    expect(await photos.owed()).toEqual(['photo:fake-1'])
     expect(document.body.querySelector('input')).toBeNull()
+    finish(upright)
+    expect(await (result.ok ? result.copied : null)).toBe('copied')
+    expect([photos.files.get('photo:fake-1'), photos.files.size, await photos.owed()]).toEqual([upright, 1, []])
   })
 
   it.each([
-    ['the chooser is cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')), async (f: Blob) => f, NO_IMAGE],
-    ['no file comes with the change', (input: HTMLInputElement) => choose(input, []), async (f: Blob) => f, NO_IMAGE],
-    ['the file is not a picture', (input: HTMLInputElement) => choose(input, [photo]), async () => null, NOT_A_PICTURE],
+    ['needs none (upright, within the bound)', async (f: Blob) => f, 'fits'],
+    ['cannot be made (not decodable)', async () => null, 'failed'],
+    ['fails in the making', async () => Promise.reject(new Error('worker gone')), 'failed'],
+  ] as const)('a copy that %s leaves the original stored', async (_name, prepare, outcome) => {
+    const photos = new FakePhotoStore()
+    const answer = createWebPhotoPicker(photos, { prepare }).getPicture({ source: 'camera', correctOrientation: true })
+    choose(openInput(), [photo])
+    const result = await answer
+    expect(await (result.ok ? result.copied : null)).toBe(outcome)
+    expect([photos.files.get('photo:fake-1'), await photos.owed()]).toEqual([photo, []])
+  })
+
+  it.each([
+    ['the chooser is cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')), NO_IMAGE],
+    ['no file comes with the change', (input: HTMLInputElement) => choose(input, []), NO_IMAGE],
     [
-      'reading the file fails',
-      (input: HTMLInputElement) => choose(input, [photo]),
-      async () => Promise.reject(new Error('io')),
+      'the file is not a picture',
+      (input: HTMLInputElement) => choose(input, [new File(['%PDF-1.7'], 'IMG_0001.jpg', { type: 'image/jpeg' })]),
       NOT_A_PICTURE,
     ],
-  ])('answers a failure when %s', async (_name, act, upright, message) => {
+  ])('answers a failure when %s, and stores nothing', async (_name, act, message) => {
     const photos = new FakePhotoStore()
-    const answer = createWebPhotoPicker(photos, { prepare: upright }).getPicture({ source: 'camera', correctOrientation: true })
+    const answer = createWebPhotoPicker(photos, { prepare: async (f) => f }).getPicture({ source: 'camera', correctOrientation: true })
     act(openInput())
     expect(await answer).toEqual({ ok: false, message })
     expect(photos.files.size).toBe(0)
     expect(document.body.querySelector('input')).toBeNull()
   })
 
-  it('answers a failure when the photo store refuses the picture', async () => {
+  it('a picked file the photo store refuses is stored as its copy; a failure when that is refused too', async () => {
     const photos = new FakePhotoStore()
-    photos.put = () => Promise.reject(new Error('quota'))
-    const answer = createWebPhotoPicker(photos, { prepare: async (f) => f }).getPicture({ source: 'camera', correctOrientation: true })
+    photos.putPicked = () => Promise.reject(new Error('quota'))
+    const copy = new Blob(['smaller'], { type: 'image/jpeg' })
+    const answer = createWebPhotoPicker(photos, { prepare: async () => copy }).getPicture({ source: 'camera', correctOrientation: true })
     choose(openInput(), [photo])
-    expect(await answer).toEqual({ ok: false, message: NOT_STORED })
+    expect(await answer).toEqual({ ok: true, uri: 'photo:fake-1' })
+    expect([photos.files.get('photo:fake-1'), await photos.owed()]).toEqual([copy, []])
+    photos.put = () => Promise.reject(new Error('quota'))
+    const refused = createWebPhotoPicker(photos, { prepare: async () => copy }).getPicture({ source: 'camera', correctOrientation: true })
+    choose(openInput(), [photo])
+    expect(await refused).toEqual({ ok: false, message: NOT_STORED })
   })
 
   it('answers once, even when a cancel follows the change', async () => {
@@ -76,7 +99,7 @@ describe('web photo picker', () => {
     const input = openInput()
     choose(input, [photo])
     input.dispatchEvent(new Event('cancel'))
-    expect(await answer).toEqual({ ok: true, uri: 'photo:fake-1' })
+    expect(await answer).toMatchObject({ ok: true, uri: 'photo:fake-1' })
   })
 
   it('tells the caller a picture was chosen before it is prepared, and not on a cancel', async () => {

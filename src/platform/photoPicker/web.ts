@@ -1,6 +1,7 @@
 import type { PhotoStore } from '../photos'
 import { PREVIEW_EDGE, type PhotoPicker, type PictureResult } from './index'
 import { prepareOffThread } from './off-thread'
+import { isPictureData } from './prepare'
 
 export const NO_IMAGE = 'No image selected.'
 export const NOT_A_PICTURE = 'The selected file is not a picture.'
@@ -17,9 +18,13 @@ export interface WebPhotoPickerOptions {
   prepare?: (file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => Promise<Blob | null>
 }
 
+/** Enough of a file to tell a picture by its first bytes. */
+const HEAD_BYTES = 16
+
 /**
- * Camera and album through a file input (`capture` asks for the camera);
- * the picked picture is turned upright, bounded in size and copied into the photo store.
+ * Camera and album through a file input (`capture` asks for the camera):
+ * the picked picture is stored as it is at once, then its upright, bounded
+ * copy takes its place in the photo store.
  */
 export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPickerOptions = {}): PhotoPicker {
   const doc = options.doc ?? document
@@ -28,19 +33,46 @@ export function createWebPhotoPicker(photos: PhotoStore, options: WebPhotoPicker
     options.prepare ??
     ((file: Blob, onPreview?: (preview: ImageBitmap | null) => void) => prepareOffThread(file, maxEdge, PREVIEW_EDGE, onPreview))
 
-  async function keep(file: File, onPreview?: (preview: ImageBitmap) => void): Promise<PictureResult> {
-    let photo: Blob | null
+  async function keepCopy(copy: Blob | null): Promise<PictureResult> {
+    if (copy === null) return { ok: false, message: NOT_STORED }
     try {
-      photo = await prepare(file, onPreview && ((preview) => preview && onPreview(preview)))
-    } catch {
-      photo = null
-    }
-    if (!photo) return { ok: false, message: NOT_A_PICTURE }
-    try {
-      return { ok: true, uri: await photos.put(photo) }
+      return { ok: true, uri: await photos.put(copy) }
     } catch {
       return { ok: false, message: NOT_STORED }
     }
+  }
+
+  async function keep(file: File, onPreview?: (preview: ImageBitmap) => void): Promise<PictureResult> {
+    // Decoded from the start, beside the store, so the preview comes as soon as it would without storing first.
+    const preparing = prepare(file, onPreview && ((preview) => preview && onPreview(preview))).catch(() => null)
+    // The first bytes are read while the file is stored: a file that is no picture is taken out again.
+    const head = file
+      .slice(0, HEAD_BYTES)
+      .arrayBuffer()
+      .then(
+        (bytes) => isPictureData(new Uint8Array(bytes)),
+        () => false,
+      )
+    const storing = photos.putPicked(file).then(
+      (stored) => stored,
+      () => null,
+    )
+    const [picture, uri] = await Promise.all([head, storing])
+    if (!picture) {
+      if (uri !== null) {
+        photos.release(uri)
+        void photos.remove(uri).catch(() => undefined)
+      }
+      return { ok: false, message: NOT_A_PICTURE }
+    }
+    // The picked file did not fit (a phone nearly full): its smaller copy may.
+    if (uri === null) return keepCopy(await preparing)
+    // Safe before any decode: the copy replaces it later, under the same address.
+    const make = async (original: Blob) => {
+      const made = await preparing
+      return made === file ? original : made
+    }
+    return { ok: true, uri, copied: photos.copy(uri, make) }
   }
 
   return {

@@ -1,4 +1,4 @@
-import { PHOTO_SCHEME, type PhotoStore } from './index'
+import { COPY_TRIES, PHOTO_SCHEME, type CopyOutcome, type MakeCopy, type PhotoStore } from './index'
 
 export class FakePhotoStore implements PhotoStore {
   readonly files = new Map<string, Blob>()
@@ -8,13 +8,55 @@ export class FakePhotoStore implements PhotoStore {
   readonly heldElsewhere = new Set<string>()
   /** The addresses of each discard, call by call (null: a sweep of every stored photo). */
   readonly discards: Array<readonly string[] | null> = []
+  /** Picked photos owed their copy, with the tries started at each. */
+  readonly owedCopies = new Map<string, number>()
+  /** The store's own copy: half the bytes, as a stand-in for a bounded picture; a test may replace it. */
+  makeCopy: MakeCopy = async (photo) => photo.slice(0, Math.ceil(photo.size / 2), 'image/jpeg')
   private next = 1
+  private readonly copying = new Map<string, Promise<CopyOutcome>>()
 
   async put(photo: Blob): Promise<string> {
     const uri = `${PHOTO_SCHEME}fake-${this.next++}`
     this.files.set(uri, photo)
     this.hold(uri)
     return uri
+  }
+
+  async putPicked(photo: Blob): Promise<string> {
+    const uri = await this.put(photo)
+    this.owedCopies.set(uri, 0)
+    return uri
+  }
+
+  copy(uri: string, make: MakeCopy = this.makeCopy): Promise<CopyOutcome> {
+    const running = this.copying.get(uri)
+    if (running) return running
+    const work = this.copyOnce(uri, make)
+    this.copying.set(uri, work)
+    void work.finally(() => this.copying.delete(uri))
+    return work
+  }
+
+  private async copyOnce(uri: string, make: MakeCopy): Promise<CopyOutcome> {
+    const tries = this.owedCopies.get(uri)
+    const original = this.files.get(uri)
+    if (tries === undefined) return 'none'
+    if (!original || tries >= COPY_TRIES) {
+      this.owedCopies.delete(uri)
+      return original ? 'failed' : 'gone'
+    }
+    this.owedCopies.set(uri, tries + 1)
+    const made = await make(original).catch(() => null)
+    if (!this.owedCopies.has(uri) || !this.files.has(uri)) return 'gone'
+    this.owedCopies.delete(uri)
+    if (made === null) return 'failed'
+    if (made === original) return 'fits'
+    this.files.set(uri, made)
+    return 'copied'
+  }
+
+  async owed(): Promise<string[]> {
+    return [...this.owedCopies.keys()]
   }
 
   /** Half the bytes of the original, as a stand-in for half its edge. */
@@ -35,6 +77,7 @@ export class FakePhotoStore implements PhotoStore {
 
   async remove(uri: string): Promise<void> {
     this.files.delete(uri)
+    this.owedCopies.delete(uri)
   }
 
   async list(): Promise<string[]> {
@@ -56,7 +99,10 @@ export class FakePhotoStore implements PhotoStore {
     const kept = new Set(await referenced())
     const candidates = uris === null ? [...this.files.keys()] : [...new Set(uris)]
     const gone = candidates.filter((uri) => this.files.has(uri) && !this.holds.has(uri) && !this.heldElsewhere.has(uri) && !kept.has(uri))
-    for (const uri of gone) this.files.delete(uri)
+    for (const uri of gone) {
+      this.files.delete(uri)
+      this.owedCopies.delete(uri)
+    }
     return gone
   }
 }
