@@ -19,7 +19,7 @@ import {
   locationText,
   type LabelSources,
 } from './queue'
-import { refusalsFor } from './delivery'
+import { refusalsFor, timedUpload } from './delivery'
 import { handOverQueue } from './handOver'
 import { createResendEngine, RESEND_WIRE_PLACES, type ResendEngine } from './resend'
 import { listWindow } from './window'
@@ -317,6 +317,17 @@ describe('resend', () => {
     release()
     await running
     expect(stored(ctx)?.map((e) => e.tid)).toEqual(['late', 'z'])
+  })
+})
+
+describe('photo upload', () => {
+  it('reads the photo once: the facility tells its size for the backstop', async () => {
+    const ctx = createTestContext()
+    ctx.platform.photos.add('photo:a', new Blob([new Uint8Array(10)], { type: 'image/jpeg' }))
+    const read = vi.spyOn(ctx.platform.photos, 'read')
+    const result = await timedUpload(ctx, 'photo:a', 'https://zantho.test/api/report/upload', { fileKey: 'photo', params: {}, headers: {} })
+    expect(result.ok).toBe(true)
+    expect(read).toHaveBeenCalledTimes(1)
   })
 })
 
