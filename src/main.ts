@@ -16,7 +16,8 @@ import { readSettings, SettingsError, type Settings } from './core/settings'
 import { createStore } from './core/store'
 import { detectAndroid } from './platform'
 import { createWebPlatform, requestPersistentStorage } from './platform/web'
-import { afterPrefetch } from './ui/idle-prefetch'
+import { atIdle } from './ui/idle'
+import { createPrefetch } from './ui/idle-prefetch'
 import { defineFirstScreenElements, setUpIonic } from './ui/ionic'
 
 const root = document.getElementById('app') as HTMLElement
@@ -69,6 +70,7 @@ async function initialize(): Promise<void> {
     bus: new EventBus(),
     http: createHttp(settings.baseURL),
     log: platform.log,
+    prefetch: createPrefetch(),
   }
   // Storage is asynchronous here: the stored sign-in is read once, before the root view exists.
   // Ionic is set up while the storage answers.
@@ -93,14 +95,13 @@ async function initialize(): Promise<void> {
   window.requestAnimationFrame(() =>
     window.setTimeout(
       () =>
-        afterPrefetch(() => {
+        context.prefetch.after(() => {
           import('./core/startup').then(
             ({ listenForDevice }) => listenForDevice(context),
             () => platform.log.debug('FAIL - device set-up'),
           )
           registerServiceWorker(context).catch(() => platform.log.debug('FAIL - service worker'))
-          const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
-          whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })
+          atIdle(() => void platform.notices.prepare())
         }),
       0,
     ),

@@ -3,6 +3,7 @@ import type { Platform } from '../platform'
 import type { Log } from '../platform/log'
 import type { EventBus } from './bus'
 import type { Http } from './http'
+import type { Prefetch } from './prefetch'
 import type { Settings } from './settings'
 import type { Store } from './store'
 
@@ -14,6 +15,7 @@ export interface AppContext {
   readonly bus: EventBus
   readonly http: Http
   readonly log: Log
+  readonly prefetch: Prefetch
 }
 
 export const contextKey: InjectionKey<AppContext> = Symbol('app-context')

@@ -4,6 +4,7 @@ import { createHttp } from '../core/http'
 import { readSettings, type Settings } from '../core/settings'
 import { createStore, initialState, type State, type Store } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createPrefetch } from '../ui/idle-prefetch'
 import { FakeServer } from './fake-server'
 
 export interface TestContext extends AppContext {
@@ -37,6 +38,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     bus: new EventBus(),
     http: createHttp(settings.baseURL, server.fetch),
     log: platform.log,
+    // No page to prefetch into: what is put after the prefetch runs at once, as with a stored sign-in.
+    prefetch: createPrefetch(null),
     server,
   }
 }
