@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -10,6 +11,54 @@ import { RAW_IONIC_ELEMENTS } from './ionic-raw-elements'
 // @ionic/core/components is side-effect free, but Vite ignores its package flag:
 // without this every Ionic component ends up in the first chunk.
 const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
+
+// What the sign-in leads to and the first screen does not load: the page stack and the main page it turns to.
+const MAIN_PAGE_ROOTS = [/[\\/]src[\\/]shell[\\/]RootNavigator\.vue$/, /[\\/]src[\\/]shell[\\/]MainPage\.vue$/]
+
+/**
+ * One chunk for the main page and every module it needs that the first
+ * screen does not load: on a slow link each file costs a round trip, and
+ * thirty small ones queued behind HTTP/1.1's six connections held the home
+ * tab back seconds after the sign-in requests had answered.
+ */
+function mainPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
+  let members: Set<string> | null = null
+  const closure = (ctx: ChunkingContext, start: string[], dynamic: boolean): Set<string> => {
+    const seen = new Set<string>()
+    const walk = [...start]
+    while (walk.length > 0) {
+      const id = walk.pop() as string
+      if (seen.has(id)) continue
+      seen.add(id)
+      const info = ctx.getModuleInfo(id)
+      walk.push(...(info?.importedIds ?? []), ...(dynamic ? (info?.dynamicallyImportedIds ?? []) : []))
+    }
+    return seen
+  }
+  const entryOf = (ctx: ChunkingContext, id: string): string | null => {
+    const seen = new Set<string>()
+    const walk = [id]
+    while (walk.length > 0) {
+      const module = walk.pop() as string
+      if (seen.has(module)) continue
+      seen.add(module)
+      const info = ctx.getModuleInfo(module)
+      if (info?.isEntry) return module
+      walk.push(...(info?.importers ?? []), ...(info?.dynamicImporters ?? []))
+    }
+    return null
+  }
+  return (id, ctx) => {
+    if (!members) {
+      const entry = entryOf(ctx, id)
+      if (entry === null) return null
+      const first = closure(ctx, [entry], false)
+      const roots = [...closure(ctx, [entry], true)].filter((module) => MAIN_PAGE_ROOTS.some((root) => root.test(module)))
+      members = new Set([...closure(ctx, roots, false)].filter((module) => !first.has(module)))
+    }
+    return members.has(id) ? 'main-page' : null
+  }
+}
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 
@@ -78,10 +127,12 @@ function nameMainPageFiles(): Plugin {
           /[\\/]src[\\/]shell[\\/]RootNavigator\.vue$/,
           /[\\/]src[\\/]shell[\\/]MainPage\.vue$/,
         ]
-        const after = wanted.flatMap((module) => chunks.filter((chunk) => module.test(chunk.facadeModuleId ?? '')))
-        if (!entry || after.length !== wanted.length) return html
+        const after = wanted.map((module) => chunks.find((chunk) => chunk.moduleIds.some((id) => module.test(id))))
+        if (!entry || after.some((chunk) => chunk === undefined)) return html
         const loaded = closure([entry.fileName])
-        const files = [...closure(after.map((chunk) => chunk.fileName))].filter((name) => !loaded.has(name))
+        const files = [...closure([...new Set(after.map((chunk) => (chunk as (typeof chunks)[number]).fileName))])].filter(
+          (name) => !loaded.has(name),
+        )
         const styles = files.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])])
         const content = [...files, ...styles].map((name) => `${base}${name}`).join(' ')
         return html.replace('</head>', `  <meta name="zantho-prefetch" content="${content}" />\n  </head>`)
@@ -136,6 +187,15 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponents.test(id),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            // Named first, so the main page's chunk takes none of the first screen's modules with it.
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: mainPageChunk(), debugName: 'main-page', priority: 1 },
+          ],
+        },
       },
     },
   },

@@ -163,7 +163,7 @@ async function signInOnce(browser: Browser, appURL: string, pause: number): Prom
     const kib = (list: Array<{ bytes: number }>) => list.reduce((total, t) => total + t.bytes, 0) / 1024
     const home = scripts.filter((t) => t.end > readyAt && t.end <= drawnAt)
     // The premise: the main page's code arrived between the two moments (idle prefetch or after LOGIN).
-    if (!home.some((t) => /\/MainPage-[^/]*\.js$/.test(new URL(t.name).pathname)))
+    if (!home.some((t) => /\/main-page-[^/]*\.js$/.test(new URL(t.name).pathname)))
       throw new Error('the main page chunk did not arrive before the home tab was drawn')
     return { took: drawnAt - clickAt, sent: before, homeScript: kib(home), firstScript: kib(scripts.filter((t) => t.end <= readyAt)) }
   } finally {

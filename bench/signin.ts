@@ -8,8 +8,11 @@ import { median, type Bench, type BenchLine } from './types'
 const BYTES_SAME = { name: 'sign-in page JS+CSS (gzip) vs same-components page', unit: 'KiB', goal: 1.12 }
 const BYTES_BARE = { name: 'sign-in page JS+CSS (gzip) vs bare page', unit: 'KiB', goal: 1.3 }
 const TIME_SAME = { name: 'sign-in page time to interactive (4x CPU) vs same-components page', unit: 'ms', goal: 1.1 }
-// Eleven runs gave 0.75 to 1.75 on the shared machine: the median needs more to stand outside its noise.
+// Eleven runs gave 0.75 to 1.75 on the shared machine: the median needs more to stand outside its noise. At least
+// TIME_RUNS, then TIME_STEP more at a time until the ratio's 90 % interval lies on one side of the goal, TIME_RUNS_MAX at most.
 const TIME_RUNS = 21
+const TIME_STEP = 10
+const TIME_RUNS_MAX = 61
 const TIME_BARE = { name: 'sign-in page time to interactive (4x CPU) vs bare page', unit: 'ms' }
 const READY_TIMEOUT = 30_000
 const CPU_SLOWDOWN = 4
@@ -111,6 +114,18 @@ async function timeToInteractive(browser: Browser, target: Target): Promise<numb
   }
 }
 
+/**
+ * The 90 % interval of median(value) / median(baseline), by resampling the runs of each side (a bootstrap); the
+ * generator has a fixed seed, so the same runs give the same interval.
+ */
+export function ratioInterval(value: number[], baseline: number[], rounds = 2000): [number, number] {
+  let seed = 1
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  const resample = (list: number[]) => Array.from(list, () => list[Math.floor(random() * list.length)])
+  const ratios = Array.from({ length: rounds }, () => median(resample(value)) / median(resample(baseline))).sort((a, b) => a - b)
+  return [ratios[Math.floor(rounds * 0.05)], ratios[Math.ceil(rounds * 0.95) - 1]]
+}
+
 function notMeasured(figure: { name: string; unit: string }, error: unknown): BenchLine {
   return { ...figure, notMeasured: error instanceof Error ? error.message : String(error) }
 }
@@ -135,13 +150,31 @@ const signIn: Bench = async ({ browser, appURL, baselineURL, runs }) => {
     const value: number[] = []
     const sameTimes: number[] = []
     const bareTimes: number[] = []
+    const outsideNoise = () => {
+      const [low, high] = ratioInterval(value, sameTimes)
+      return high <= TIME_SAME.goal || low > TIME_SAME.goal
+    }
     // Alternating keeps a slow spell of the machine from landing on one side only.
-    for (let run = 0; run < Math.max(runs, TIME_RUNS); run++) {
+    for (let run = 0; run < TIME_RUNS_MAX; run++) {
+      const enough = run >= Math.max(runs, TIME_RUNS) && (run - TIME_RUNS) % TIME_STEP === 0
+      if (enough && outsideNoise()) break
       value.push(await timeToInteractive(browser, app))
       sameTimes.push(await timeToInteractive(browser, same))
       bareTimes.push(await timeToInteractive(browser, bare))
     }
-    lines.push({ ...TIME_SAME, value: median(value), baseline: median(sameTimes), samples: { value, baseline: sameTimes } })
+    const interval = ratioInterval(value, sameTimes)
+    const shown = interval.map((bound) => bound.toFixed(2)).join(' to ')
+    // The premise: the figure stands outside the machine's noise, on one side of its goal.
+    if (!outsideNoise())
+      lines.push(notMeasured(TIME_SAME, new Error(`after ${value.length} runs the ratio's 90 % interval (${shown}) still holds the goal`)))
+    else
+      lines.push({
+        ...TIME_SAME,
+        name: `${TIME_SAME.name} (${value.length} runs, 90 % interval ${shown})`,
+        value: median(value),
+        baseline: median(sameTimes),
+        samples: { value, baseline: sameTimes },
+      })
     lines.push({ ...TIME_BARE, value: median(value), baseline: median(bareTimes), samples: { value, baseline: bareTimes } })
   } catch (error) {
     lines.push(notMeasured(TIME_SAME, error), notMeasured(TIME_BARE, error))

@@ -18,7 +18,8 @@ import { createStore } from './core/store'
 import { detectAndroid } from './platform'
 import { createWebPlatform, requestPersistentStorage } from './platform/web'
 import { openReport } from './review/open'
-import { afterPrefetch } from './ui/idle-prefetch'
+import { atIdle } from './ui/idle'
+import { createPrefetch } from './ui/idle-prefetch'
 import { defineFirstScreenElements, setUpIonic } from './ui/ionic'
 
 const root = document.getElementById('app') as HTMLElement
@@ -73,6 +74,7 @@ async function initialize(): Promise<void> {
     log: platform.log,
     services: createServices(),
     openReport: (report) => openReport(context, report),
+    prefetch: createPrefetch(),
   }
   // Storage is asynchronous here: the stored sign-in is read once, before the root view exists.
   // Ionic is set up while the storage answers.
@@ -97,14 +99,13 @@ async function initialize(): Promise<void> {
   window.requestAnimationFrame(() =>
     window.setTimeout(
       () =>
-        afterPrefetch(() => {
+        context.prefetch.after(() => {
           import('./core/startup').then(
             ({ listenForDevice }) => listenForDevice(context),
             () => platform.log.debug('FAIL - device set-up'),
           )
           registerServiceWorker(context).catch(() => platform.log.debug('FAIL - service worker'))
-          const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
-          whenIdle(() => void platform.notices.prepare(), { timeout: 2000 })
+          atIdle(() => void platform.notices.prepare())
         }),
       0,
     ),

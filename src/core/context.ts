@@ -3,6 +3,7 @@ import type { Platform } from '../platform'
 import type { Log } from '../platform/log'
 import type { EventBus } from './bus'
 import type { Http } from './http'
+import type { Prefetch } from './prefetch'
 import type { AppServices } from './services'
 import type { Settings } from './settings'
 import type { Store } from './store'
@@ -19,6 +20,8 @@ export interface AppContext {
   readonly services: AppServices
   /** Shows a report in the viewer; the review's own, handed over at start. */
   readonly openReport: (report: ReportToOpen) => boolean
+  /** The sign-in page's prefetch of the main page's files; the ui's own, made with the context. */
+  readonly prefetch: Prefetch
 }
 
 /** A report for the viewer: `url` where a notification names the address to read it at, `index` in the inbox to step through it. */

@@ -42,6 +42,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(
   options: { isAndroid?: boolean; storage?: Record<string, string>; credentials?: Record<string, string> } = {},
 ): FakePlatform {
+  const photos = new FakePhotoStore()
   return {
     isAndroid: options.isAndroid ?? false,
     storage: new FakeStorage(options.storage),
@@ -54,10 +55,10 @@ export function createFakePlatform(
     log: new FakeLog(),
     locks: new FakeLocks(),
     photoPicker: new FakePhotoPicker(),
-    photos: new FakePhotoStore(),
+    photos,
     photoCache: new FakePhotoCache(),
     savedCopies: new FakeStorage(),
-    fileTransfer: new FakeFileTransfer(),
+    fileTransfer: new FakeFileTransfer(async (uri) => (await photos.read(uri))?.size ?? null),
     position: new FakePosition(),
     map: new FakeMapFactory(),
     sms: new FakeSms(),

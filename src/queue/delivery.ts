@@ -155,46 +155,56 @@ const NO_REFUSALS: readonly Refusal[] = Object.freeze([])
 const photosOf = (entry: QueueEntry): string[] =>
   Array.isArray(entry.photos) ? entry.photos.filter((uri): uri is string => typeof uri === 'string') : []
 
-async function backstop(ctx: Pick<AppContext, 'platform'>, uri: string): Promise<number> {
-  let size = UNKNOWN_SIZE
-  if (isLocalPhoto(uri)) {
-    try {
-      size = (await ctx.platform.photos.read(uri))?.size ?? 0
-    } catch {
-      // The upload itself finds out; the limit stays generous.
-    }
-  }
-  return UPLOAD_BACKSTOP_MS + Math.ceil((size / BACKSTOP_BYTES_PER_SECOND) * 1000)
-}
-
-/** Resolves with `fallback` after `ms` unless `work` ends first. */
 function limited<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)))
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
+/** The backstop for a file of `bytes`: far past any link still moving. */
+const backstopMs = (bytes: number): number => UPLOAD_BACKSTOP_MS + Math.ceil((bytes / BACKSTOP_BYTES_PER_SECOND) * 1000)
+
 /**
  * One photo upload, given up when it stalls (nothing moving on the link for
  * 30 s). A facility that throws, or hangs past its own limit, ends as no
- * answer at the backstop; never throws.
+ * answer at the backstop, set from the size the facility tells once it has
+ * read the file (the photo is not read a second time for it); never throws.
  */
 export async function timedUpload(
   ctx: Pick<AppContext, 'platform'>,
   uri: string,
   address: string,
-  options: Omit<UploadOptions, 'stallMs'>,
+  options: Omit<UploadOptions, 'stallMs' | 'onSize'>,
 ): Promise<UploadResult> {
   const noAnswer: UploadResult = { ok: false, code: UploadError.CONNECTION, source: uri, status: null }
   try {
     // The bounded copy goes, not the original: one being made, or owed since the app ended, is waited for.
     if (isLocalPhoto(uri)) await limited(ctx.platform.photos.copy(uri), COPY_WAIT_MS, 'none')
-    const last = await backstop(ctx, uri)
-    const upload = ctx.platform.fileTransfer.upload(uri, address, { ...options, stallMs: UPLOAD_STALL_MS })
-    // A lock held around this never waits for a facility that hangs.
-    return await limited(upload, last, noAnswer)
   } catch {
     return noAnswer
+  }
+  const started = Date.now()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let giveUp: () => void = () => undefined
+  const late = new Promise<UploadResult>((resolve) => (giveUp = () => resolve(noAnswer)))
+  const until = (ms: number) => {
+    clearTimeout(timer)
+    timer = setTimeout(giveUp, Math.max(0, started + ms - Date.now()))
+  }
+  // Until the facility has read the file, its size is unknown: the limit is a generous one meanwhile.
+  until(backstopMs(UNKNOWN_SIZE))
+  try {
+    const upload = ctx.platform.fileTransfer.upload(uri, address, {
+      ...options,
+      stallMs: UPLOAD_STALL_MS,
+      onSize: (bytes) => until(backstopMs(bytes)),
+    })
+    // A lock held around this never waits for a facility that hangs.
+    return await Promise.race([upload, late])
+  } catch {
+    return noAnswer
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -321,6 +321,17 @@ describe('resend', () => {
   })
 })
 
+describe('photo upload', () => {
+  it('reads the photo once: the facility tells its size for the backstop', async () => {
+    const ctx = createTestContext()
+    ctx.platform.photos.add('photo:a', new Blob([new Uint8Array(10)], { type: 'image/jpeg' }))
+    const read = vi.spyOn(ctx.platform.photos, 'read')
+    const result = await timedUpload(ctx, 'photo:a', 'https://zantho.test/api/report/upload', { fileKey: 'photo', params: {}, headers: {} })
+    expect(result.ok).toBe(true)
+    expect(read).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('never two resends of one entry', () => {
   /** A server that answers when told, counting how many stores of each tid run at once. */
   function slowServer(ctx: TestContext) {

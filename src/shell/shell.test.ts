@@ -4,7 +4,8 @@ import { trackDelivery } from '../queue/delivery'
 import { FINISHING, loadView, logout } from './menu'
 import { createRootNavigator } from './navigator'
 import { canGoBack, swipeGoesBack } from './stack'
-import { createHiddenTabLoad, TABS, toolbarTitle, type Schedule } from './tabs'
+import type { Schedule } from '../ui/idle'
+import { createHiddenTabLoad, TABS, toolbarTitle } from './tabs'
 
 // Another user's report: sign-out neither asks about it nor touches it.
 const ARCHIVES = '[{"usr":8,"tid":"ab123"}]'

@@ -3,6 +3,7 @@ import homeSvg from 'ionicons-svg/home.svg?raw'
 import mailSvg from 'ionicons-svg/mail.svg?raw'
 import notificationsSvg from 'ionicons-svg/notifications.svg?raw'
 import paperPlaneSvg from 'ionicons-svg/paper-plane.svg?raw'
+import { atIdle, type Schedule } from '../ui/idle'
 import { svgIcon } from '../ui/svg-icon'
 
 const archive = svgIcon(archiveSvg)
@@ -39,15 +40,6 @@ export function toolbarTitle(md: boolean, index: number): string {
   return md ? APP_TITLE : (TABS[index]?.label ?? '')
 }
 
-/** Runs `run` once, later. */
-export type Schedule = (run: () => void) => void
-
-/** At the browser's next idle moment, at most two seconds away; a short timer where there is no idle callback. */
-export const atIdle: Schedule = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 })
-  else setTimeout(run, 200)
-}
-
 /**
  * When the hidden tabs' code may load: at the first idle moment after the
  * home tab is drawn (`start`), or at once when one of them is selected (`now`).
@@ -58,7 +50,7 @@ export interface HiddenTabLoad {
   now(): void
 }
 
-export function createHiddenTabLoad(schedule: Schedule = atIdle): HiddenTabLoad {
+export function createHiddenTabLoad(schedule: Schedule = (run) => atIdle(run)): HiddenTabLoad {
   let open!: () => void
   const ready = new Promise<void>((resolve) => (open = resolve))
   let started = false

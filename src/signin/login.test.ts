@@ -18,7 +18,6 @@ async function page() {
 describe('LOGIN on the sign-in page', () => {
   beforeEach(() => {
     vi.doUnmock('./signin')
-    vi.doUnmock('../ui/idle-prefetch')
     vi.resetModules()
   })
 
@@ -26,19 +25,17 @@ describe('LOGIN on the sign-in page', () => {
     ['the steps end (a refused password)', false],
     ['the steps cannot load', true],
   ])('holds the later loads from LOGIN until %s', async (_case, unreachable) => {
-    const release = vi.fn()
-    const holdLaterLoads = vi.fn(() => release)
-    vi.doMock('../ui/idle-prefetch', () => ({ holdLaterLoads }))
     if (unreachable)
       vi.doMock('./signin', () => {
         throw new TypeError('Failed to fetch dynamically imported module')
       })
     const { context, login } = await page()
+    const later = vi.fn()
     const done = login.start()
-    expect(holdLaterLoads).toHaveBeenCalledTimes(1)
-    expect(release).not.toHaveBeenCalled()
+    context.prefetch.after(later)
+    expect(later).not.toHaveBeenCalled()
     await done
-    expect(release).toHaveBeenCalledTimes(1)
+    expect(later).toHaveBeenCalledTimes(1)
     expect(context.server.seen('POST', 'oauth/token')).toHaveLength(unreachable ? 0 : 1)
   })
 

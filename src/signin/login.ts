@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context'
-import { holdLaterLoads } from '../ui/idle-prefetch'
 import type { SignInState } from './signin'
 
 /** Shown when the sign-in code itself cannot be fetched: from the user's side the server is out of reach. */
@@ -19,7 +18,7 @@ export function createLoginPage(context: AppContext) {
 
   function start(): Promise<void> {
     // On a slow link the sign-in requests share it with the main page's files only, until they have answered.
-    const release = holdLaterLoads()
+    const release = context.prefetch.hold()
     steps ??= import('./signin').then(({ createSignIn }) => createSignIn(context, state).start)
     return steps
       .then(

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createTestContext, type TestContextOptions } from '../test/context'
+import { describe, expect, it, vi } from 'vitest'
+import { createTestContext, settle, type TestContextOptions } from '../test/context'
 import type { Reply } from '../test/fake-server'
 import { createSignIn } from './signin'
 
@@ -128,6 +128,40 @@ describe('sign-in', () => {
     await signIn.start()
     expect(context.platform.credentials.data.get('token')).toBe('Bearer abc.def')
     expect(context.platform.log.lines).toContain('FAIL - user info')
+  })
+
+  it('asks for the user record while the token is written, and turns the page once it is', async () => {
+    const { context, signIn, events } = setUp()
+    let written: () => void = () => undefined
+    const set = context.platform.credentials.set.bind(context.platform.credentials)
+    vi.spyOn(context.platform.credentials, 'set').mockImplementation(
+      (key, value) => new Promise<void>((resolve) => (written = () => void set(key, value).then(resolve))),
+    )
+    const done = signIn.start()
+    await settle()
+    expect(context.server.seen('GET', 'api/user')).toHaveLength(1)
+    expect(events).toEqual([])
+    written()
+    await done
+    expect(events).toEqual(['purge', 'refresh', 'page-turn:true'])
+    expect(context.platform.credentials.data.get('token')).toBe('Bearer abc.def')
+  })
+
+  it('turns the page while the user record is written, and ends once it is', async () => {
+    const { context, signIn, events } = setUp()
+    let written: () => void = () => undefined
+    const set = context.platform.storage.set.bind(context.platform.storage)
+    vi.spyOn(context.platform.storage, 'set').mockImplementation(
+      (key, value) => new Promise<void>((resolve) => (written = () => void set(key, value).then(resolve))),
+    )
+    let ended = false
+    const done = signIn.start().then(() => (ended = true))
+    await settle()
+    expect(events).toEqual(['purge', 'refresh', 'page-turn:true'])
+    expect(ended).toBe(false)
+    written()
+    await done
+    expect(JSON.parse(context.platform.storage.data.get('user') ?? '')).toEqual(USER)
   })
 
   it('drops a second start while busy, and a new attempt begins at step 1', async () => {

@@ -43,6 +43,11 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
     if (state.loading) return
     state.loading = true
     const { id, secret } = store.state.clientSettings
+    // Read while the grant is asked for; before any push registration the header goes empty, so the server learns no device.
+    const deviceToken = platform.storage.get(STORED.gcm).then(
+      (value) => value ?? '',
+      () => '',
+    )
     const outcome = await http.postForm('oauth/token', [
       ['client_id', id === null ? '' : String(id)],
       ['client_secret', secret ?? ''],
@@ -64,20 +69,18 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
     log.debug('SUCCESS - login attempt')
     const token = `${tokenType} ${accessToken}`
     store.commit('clientSettings/store', token)
-    try {
-      await platform.credentials.set(STORED.token, token)
-    } catch {
+    // Written while the user record is asked for: a token stored without its user is no sign-in at the next start.
+    const tokenStored = platform.credentials.set(STORED.token, token).catch(() => {
       // Signed in for this session; the next start asks for the sign-in again.
       log.debug('FAIL - store token')
-    }
-    await fetchUser()
+    })
+    await fetchUser(tokenStored, await deviceToken)
   }
 
   /** Step 3: the user record; `DeviceToken` tells the server this phone's push identifier. */
-  async function fetchUser(): Promise<void> {
-    // Before any push registration the header goes empty, so the server learns no device.
-    const deviceToken = (await platform.storage.get(STORED.gcm).catch(() => null)) ?? ''
+  async function fetchUser(tokenStored: Promise<void>, deviceToken: string): Promise<void> {
     const outcome = await http.get('api/user', { ...authorization(store.state.clientSettings.token), DeviceToken: deviceToken })
+    await tokenStored
     const user: ServedRecord | undefined = succeeded(outcome) ? asRecord(outcome.body) : undefined
     // Every report carries this id: without a whole number there, none of them would be accepted.
     if (!user || !Number.isInteger(asNumber(user.id))) {
@@ -88,13 +91,11 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
     }
     log.debug('SUCCESS - user info')
     store.commit('userSettings/set', user)
-    try {
-      await platform.storage.set(STORED.user, JSON.stringify(user))
-    } catch {
-      log.debug('FAIL - store user')
-    }
+    // The main page is drawn while the record is written: a start in between finds no sign-in and asks for one.
+    const userStored = platform.storage.set(STORED.user, JSON.stringify(user)).catch(() => log.debug('FAIL - store user'))
     state.loading = false
     navigate()
+    await userStored
   }
 
   /** Step 4: the lists start afresh and the root stack replaces this page with the main page. */

@@ -6,6 +6,7 @@ import { readSettings, type Settings } from '../core/settings'
 import { createStore, initialState, type State, type Store } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { openReport } from '../review/open'
+import { createPrefetch } from '../ui/idle-prefetch'
 import { FakeServer } from './fake-server'
 
 export interface TestContext extends AppContext {
@@ -41,6 +42,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     log: platform.log,
     services: createServices(),
     openReport: (report) => openReport(context, report),
+    // No page to prefetch into: what is put after the prefetch runs at once, as with a stored sign-in.
+    prefetch: createPrefetch(null),
     server,
   }
   return context

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PREFETCH_META, PREFETCH_ON_WIRE, afterPrefetch, holdLaterLoads, prefetchAtIdle, resetPrefetch } from './idle-prefetch'
+import { describe, expect, it, vi } from 'vitest'
+import { PREFETCH_META, PREFETCH_ON_WIRE, createPrefetch } from './idle-prefetch'
 
 function page(content: string | null): Document {
   const doc = document.implementation.createHTMLDocument('app')
@@ -27,16 +27,14 @@ function idleWindow(withIdle = true) {
 const links = (doc: Document) =>
   [...doc.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('crossorigin')])
 
-describe('prefetchAtIdle', () => {
-  afterEach(resetPrefetch)
-
+describe('the prefetch of the main page’s files', () => {
   it.each([
     ['with idle callbacks', true],
     ['with only timers', false],
   ])('asks for the listed files only once idle, %s', (_case, withIdle) => {
     const doc = page('/assets/MainPage-1.js  /assets/icons-2.js /assets/MainPage-3.css')
     const { win, runIdle } = idleWindow(withIdle)
-    prefetchAtIdle(doc, win)
+    createPrefetch(doc, win).start()
     expect(links(doc)).toEqual([])
     runIdle()
     expect(links(doc)).toEqual([
@@ -49,8 +47,9 @@ describe('prefetchAtIdle', () => {
   it('a second sign-in page asks for nothing more', () => {
     const doc = page('/assets/MainPage-1.js')
     const { win, runIdle } = idleWindow()
-    prefetchAtIdle(doc, win)
-    prefetchAtIdle(doc, win)
+    const prefetch = createPrefetch(doc, win)
+    prefetch.start()
+    prefetch.start()
     runIdle()
     expect(links(doc)).toHaveLength(1)
   })
@@ -61,33 +60,33 @@ describe('prefetchAtIdle', () => {
   ])('does nothing with %s', (_case, content) => {
     const doc = page(content)
     const { win, runIdle } = idleWindow()
-    prefetchAtIdle(doc, win)
+    createPrefetch(doc, win).start()
     runIdle()
     expect(links(doc)).toEqual([])
   })
 })
 
 describe('prefetch on a slow link', () => {
-  afterEach(resetPrefetch)
-
   const files = Array.from({ length: 7 }, (_, i) => `/assets/part-${i}.js`)
   const hrefs = (doc: Document) => [...doc.head.querySelectorAll('link')].map((link) => link.getAttribute('href'))
   const end = (doc: Document, href: string, how: 'load' | 'error' = 'load') =>
     doc.head.querySelector(`link[href="${href}"]`)?.dispatchEvent(new Event(how))
 
-  function started(list = files) {
-    const doc = page(list.join(' '))
-    const { win, runIdle } = idleWindow()
-    prefetchAtIdle(doc, win)
-    runIdle()
-    return doc
-  }
-
-  /** A timer list that runs only when the test says so. */
-  function timers() {
+  /** A prefetch whose idle moments and timers run only when the test says so. */
+  function prefetcher(list: string[] | null = files) {
+    const doc = page(list === null ? null : list.join(' '))
+    const idle: Array<() => void> = []
     const due: Array<() => void> = []
-    return { win: { setTimeout: (callback: () => void) => due.push(callback) }, expire: () => due.splice(0).forEach((run) => run()) }
+    const win = {
+      requestIdleCallback: (callback: () => void) => idle.push(callback),
+      setTimeout: (callback: () => void) => due.push(callback),
+    }
+    const prefetch = createPrefetch(doc, win)
+    prefetch.start()
+    idle.splice(0).forEach((run) => run())
+    return { doc, prefetch, expire: () => due.splice(0).forEach((run) => run()) }
   }
+  const started = (list = files) => prefetcher(list).doc
 
   it('keeps a few files on the wire, styles first, the next as one loads or fails', () => {
     const doc = started([...files, '/assets/MainPage-1.css'])
@@ -112,11 +111,10 @@ describe('prefetch on a slow link', () => {
   })
 
   it('runs the later loads once every file has ended and the sign-in has released them', () => {
-    const doc = started()
-    const { win } = timers()
+    const { doc, prefetch } = prefetcher()
     const task = vi.fn()
-    afterPrefetch(task, win)
-    const release = holdLaterLoads()
+    prefetch.after(task)
+    const release = prefetch.hold()
     for (const href of files.slice(0, -1)) end(doc, href)
     expect(task).not.toHaveBeenCalled()
     end(doc, files[files.length - 1], 'error')
@@ -128,14 +126,24 @@ describe('prefetch on a slow link', () => {
     expect(task).toHaveBeenCalledTimes(1)
   })
 
+  it('holds only its own app’s later loads', () => {
+    const held = prefetcher(null)
+    const other = prefetcher(null)
+    held.prefetch.hold()
+    const [mine, theirs] = [vi.fn(), vi.fn()]
+    held.prefetch.after(mine)
+    other.prefetch.after(theirs)
+    expect(mine).not.toHaveBeenCalled()
+    expect(theirs).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['there is no prefetch (a stored sign-in)', false],
     ['a file never reports its end, once the time is up', true],
   ])('runs the later loads when %s', (_case, prefetching) => {
-    if (prefetching) started()
-    const { win, expire } = timers()
+    const { prefetch, expire } = prefetcher(prefetching ? files : null)
     const task = vi.fn()
-    afterPrefetch(task, win)
+    prefetch.after(task)
     expect(task).toHaveBeenCalledTimes(prefetching ? 0 : 1)
     expire()
     expect(task).toHaveBeenCalledTimes(1)

@@ -279,7 +279,13 @@ describe('incident resolution', () => {
       [1, 2, 3].map((n) => [
         photo(n),
         'https://zantho.test/api/ir/upload',
-        { fileKey: 'photo', params: { report: '41' }, headers: { Authorization: 'Bearer t0k' }, stallMs: 30_000 },
+        {
+          fileKey: 'photo',
+          params: { report: '41' },
+          headers: { Authorization: 'Bearer t0k' },
+          stallMs: 30_000,
+          onSize: expect.any(Function),
+        },
       ]),
     )
     calls[0].resolve({ ok: true, status: 200, body: '' })

@@ -10,6 +10,8 @@ export interface UploadOptions {
    * on the link: a slow link shared by several uploads is no stall.
    */
   stallMs?: number
+  /** Told the file's size once it has been read, before it goes: the caller's own limits need not read it again. */
+  onSize?: (bytes: number) => void
 }
 
 /** Why an upload failed. */

@@ -114,6 +114,7 @@ export function createWebFileTransfer(
         file = null
       }
       if (!file) return { ok: false, code: UploadError.FILE_NOT_FOUND, source, status: null }
+      options.onSize?.(file.size)
       let url: string
       try {
         url = new URL(address, baseAddress()).href
