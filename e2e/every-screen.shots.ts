@@ -2,7 +2,19 @@
 import { mkdirSync } from 'node:fs'
 import type { APIRequestContext, Browser, Page, Route } from '@playwright/test'
 import { compose, expect, messageCard, next, pick, RED, signIn, stepTitle, test, top, visible, type Kind, type Look } from './fixtures'
-import { card, continueAfter, dayAhead, openFromInbox, personId, phoneOf, pickDay, sendReport as sendKind, step, title } from './followup'
+import {
+  card,
+  continueAfter,
+  dayAhead,
+  openFromInbox,
+  personId,
+  phoneOf,
+  pickDay,
+  sendReport as sendKind,
+  step,
+  title,
+  validateUnwanted,
+} from './followup'
 import { openTab, REPORTER, sendReport, tab } from './lists-helpers'
 
 const dir = process.env.SHOTS_DIR
@@ -23,11 +35,13 @@ async function still(page: Page): Promise<void> {
 }
 
 /**
- * What differs from run to run goes: the focus and its ring (a closed dialog hands the focus back a moment
+ * What differs from run to run goes: the pointer's hover, the focus and its ring (a closed dialog hands the focus back a moment
  * later), the scroll a focused field left, the clock times of reports (the seeded ones are dated from the
  * server's start).
  */
 async function steady(page: Page): Promise<void> {
+  // Off every control: a button the pointer rests on is drawn hovered.
+  await page.mouse.move(0, 0)
   await expect
     .poll(() =>
       page.evaluate(async () => {
@@ -113,9 +127,26 @@ async function reportSteps(page: Page, shot: (name: string) => Promise<void>, ki
   await expect(visible(page, 'text=Hello,').first()).toBeVisible()
 }
 
-async function phone(browser: Browser, look: Look, baseURL: string, role: Parameters<typeof phoneOf>[3]) {
+interface Phone {
+  page: Page
+  shot: (name: string) => Promise<void>
+}
+
+async function phone(browser: Browser, look: Look, baseURL: string, role: Parameters<typeof phoneOf>[3]): Promise<Phone> {
   const page = await phoneOf(browser, look, baseURL, role)
   return { page, shot: camera(page, look) }
+}
+
+/** From the card: the deadline page by the card's `action`, without a date and with one `days` ahead. */
+async function deadlinePage(phone: Phone, action: string, heading: string, name: string, days: number): Promise<void> {
+  await card(phone.page).getByRole('button', { name: action }).click()
+  await expect(title(phone.page)).toHaveText(heading)
+  await phone.shot(name)
+  const day = dayAhead(days)
+  await top(phone.page).getByRole('button', { name: 'SET DATE' }).click()
+  await pickDay(phone.page, day.field)
+  await expect(top(phone.page).locator('.deadline')).toContainText(day.words)
+  await phone.shot(`${name}-date`)
 }
 
 async function followups(browser: Browser, look: Look, baseURL: string, request: APIRequestContext): Promise<void> {
@@ -154,16 +185,7 @@ async function followups(browser: Browser, look: Look, baseURL: string, request:
   await safety.shot('unwanted-archive-alert')
   await safety.page.context().close()
 
-  const owner = await personId(request, 'safety', `/api/fetch/ruo/${id}/process_owners`, 'Paula Lindqvist')
-  await step(request, 'safety', '/api/ruo/validate', {
-    report: id,
-    process_owner: owner,
-    sev: 2,
-    prob: 2,
-    description: unwanted,
-    nature: 1,
-    cons: [1],
-  })
+  await validateUnwanted(request, id, unwanted)
   const ownerPhone = await phone(browser, look, baseURL, 'owner')
   await openFromInbox(ownerPhone.page, unwanted)
   await card(ownerPhone.page).getByRole('button', { name: 'ASSIGN' }).click()
@@ -174,14 +196,7 @@ async function followups(browser: Browser, look: Look, baseURL: string, request:
   await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
   const memberPhone = await phone(browser, look, baseURL, 'member')
   await openFromInbox(memberPhone.page, unwanted)
-  await card(memberPhone.page).getByRole('button', { name: 'SET DEADLINE' }).click()
-  await expect(title(memberPhone.page)).toHaveText('Set a Deadline')
-  await memberPhone.shot('unwanted-schedule')
-  const day = dayAhead(7)
-  await top(memberPhone.page).getByRole('button', { name: 'SET DATE' }).click()
-  await pickDay(memberPhone.page, day.field)
-  await expect(top(memberPhone.page).locator('.deadline')).toContainText(day.words)
-  await memberPhone.shot('unwanted-schedule-date')
+  await deadlinePage(memberPhone, 'SET DEADLINE', 'Set a Deadline', 'unwanted-schedule', 7)
   await top(memberPhone.page).locator('.back-button').click()
   await card(memberPhone.page).getByRole('button', { name: 'RESOLVE' }).click()
   await expect(title(memberPhone.page)).toHaveText('Resolve Report')
@@ -219,14 +234,7 @@ async function followups(browser: Browser, look: Look, baseURL: string, request:
   await step(request, 'manager', '/api/ir/assemble', { report: ir, leader, members: [teamMember] })
   const lead = await phone(browser, look, baseURL, 'lead')
   await openFromInbox(lead.page, incident)
-  await card(lead.page).getByRole('button', { name: 'SET SCHEDULE' }).click()
-  await expect(title(lead.page)).toHaveText('Investigation Schedule')
-  await lead.shot('incident-schedule')
-  const later = dayAhead(10)
-  await top(lead.page).getByRole('button', { name: 'SET DATE' }).click()
-  await pickDay(lead.page, later.field)
-  await expect(top(lead.page).locator('.deadline')).toContainText(later.words)
-  await lead.shot('incident-schedule-date')
+  await deadlinePage(lead, 'SET SCHEDULE', 'Investigation Schedule', 'incident-schedule', 10)
   await lead.page.context().close()
   await step(request, 'lead', '/api/ir/schedule', {
     report: ir,
