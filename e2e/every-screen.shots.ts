@@ -54,7 +54,9 @@ async function steady(page: Page): Promise<void> {
         for (let node = walker.nextNode(); node; node = walker.nextNode())
           if (/\d:\d\d/.test(node.nodeValue ?? '')) node.nodeValue = (node.nodeValue ?? '').replace(/\d{1,2}:\d\d/g, '--:--')
         const unfocused = document.activeElement === null || document.activeElement === document.body
-        return unfocused && scrollers.every((scroller) => scroller.scrollTop === 0) && !document.querySelector('.ion-focused')
+        return (
+          unfocused && scrollers.every((scroller) => scroller.scrollTop === 0) && !document.querySelector('.ion-focused, .ion-activated')
+        )
       }),
     )
     .toBe(true)
