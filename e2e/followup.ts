@@ -176,3 +176,24 @@ export async function incidentUnderInvestigation(request: APIRequestContext, mar
   await step(request, 'lead', '/api/ir/schedule', { report: id, today: new Date().toISOString(), deadline })
   return id
 }
+
+/** The unwanted occurrence `id` validated through the API, with Paula Lindqvist as its process owner. */
+export async function validateUnwanted(request: APIRequestContext, id: number, description: string): Promise<void> {
+  const owner = await personId(request, 'safety', `/api/fetch/ruo/${id}/process_owners`, 'Paula Lindqvist')
+  await step(request, 'safety', '/api/ruo/validate', {
+    report: id,
+    process_owner: owner,
+    sev: 2,
+    prob: 2,
+    description,
+    nature: 1,
+    cons: [1],
+  })
+}
+
+/** An unwanted occurrence sent with the marker and validated with Paula Lindqvist as its process owner. */
+export async function validated(request: APIRequestContext, mark: string): Promise<number> {
+  const id = await sendReport(request, 1, mark)
+  await validateUnwanted(request, id, mark)
+  return id
+}

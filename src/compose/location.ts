@@ -9,7 +9,7 @@ export const LOCATION_REQUIRED = 'Specific Location is required if no location h
 export const MAP_ZOOM = 16
 
 export interface LevelChoice {
-  value: Id
+  id: Id
   label: string
 }
 
@@ -42,7 +42,7 @@ export interface LocationStep {
   dispose(): void
 }
 
-export const NONE_CHOICE: LevelChoice = { value: 0, label: 'Select location...' }
+export const NONE_CHOICE: LevelChoice = { id: 0, label: 'Select location...' }
 
 const isEmptyText = (text: string | null): boolean => text === null || text === ''
 
@@ -72,7 +72,7 @@ export function createLocationStep(ctx: AppContext, resume?: LocationStepState):
   let disposed = false
 
   const childrenOf = (parent: Id): LocationEntry[] => entries.filter((entry) => !isTopLevel(entry) && sameId(entry.parent, parent))
-  const choice = (entry: LocationEntry): LevelChoice => ({ value: entry.id, label: labelText(entry) })
+  const choice = (entry: LocationEntry): LevelChoice => ({ id: entry.id, label: labelText(entry) })
 
   const rows = computed<LevelRow[]>(() =>
     input.value.map((_, level) => {

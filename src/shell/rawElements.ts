@@ -5,8 +5,8 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js'
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js'
 
-// The shell's Ionic elements are used raw (`<component is="ion-…">`), so they
-// load with the lazy shell and stay out of the sign-in page's chunk.
+// The shell's Ionic elements are used raw (kebab-case tags listed in ionic-raw-elements.ts), so the
+// main page loads without the @ionic/vue wrappers' module.
 export function defineToolbarElements(): void {
   defineHeader()
   defineToolbar()

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import CheckList from './CheckList.vue'
 import LabelledSelect from './LabelledSelect.vue'
 import LevelRange from './LevelRange.vue'
+import TextBox from './TextBox.vue'
 
 const NATURES = [
   { id: 1, name: 'Slip' },
@@ -37,5 +39,54 @@ describe('shared form controls', () => {
     expect([range.attributes('aria-label'), el.value, el.min, el.max, el.step, el.snaps]).toEqual(['Severity', 3, 1, 5, 1, true])
     range.element.dispatchEvent(new CustomEvent(event, { detail: { value: 4 } }))
     expect(wrapper.emitted('change')).toEqual([[4]])
+  })
+
+  it('a select can be shut', async () => {
+    const props = { label: 'Level 2', value: 0, options: NATURES, labelOf: (o: (typeof NATURES)[number]) => o.name, compareWith: Object.is }
+    const wrapper = mount(LabelledSelect<(typeof NATURES)[number]>, { props: { ...props, disabled: true } })
+    expect((wrapper.find('ion-select').element as HTMLElement & { disabled: unknown }).disabled).toBe(true)
+    await wrapper.setProps({ disabled: false })
+    expect((wrapper.find('ion-select').element as HTMLElement & { disabled: unknown }).disabled).toBe(false)
+  })
+
+  it.each([
+    ['a text', 'Spill', 'Spill'],
+    ['an emptied box', '', ''],
+    ['no value at all', undefined, ''],
+    ['a value that is not text', 42, ''],
+  ])('a text box passes on %s as text', (_, given, said) => {
+    const wrapper = mount(TextBox, { props: { value: null, rows: 2 }, attrs: { class: 'details box', placeholder: 'Other/s' } })
+    const area = wrapper.find('ion-textarea')
+    const el = area.element as HTMLElement & Record<'value' | 'rows' | 'readonly' | 'placeholder', unknown>
+    // No text yet shows as an empty box, not the word "null".
+    expect([el.value, el.rows, el.readonly, el.placeholder]).toEqual(['', 2, false, 'Other/s'])
+    expect(area.classes()).toEqual(expect.arrayContaining(['details', 'box']))
+    area.element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: given } }))
+    expect(wrapper.emitted('input')).toEqual([[said]])
+  })
+
+  it('a check list ticks the chosen ids whether written as numbers or text, and says each toggle with its id', async () => {
+    const wrapper = mount(CheckList<(typeof NATURES)[number]>, {
+      props: { options: NATURES, chosen: ['1'], labelOf: (o) => o.name, itemClass: 'injury', lines: 'none' },
+    })
+    const boxes = wrapper.findAll('ion-checkbox')
+    const ticked = () => boxes.map((box) => (box.element as HTMLElement & { checked: unknown }).checked)
+    expect([boxes.map((box) => box.text()), ticked()]).toEqual([
+      ['Slip', 'Fall'],
+      [true, false],
+    ])
+    const items = wrapper.findAll('ion-item')
+    expect(items.map((item) => [item.classes('injury'), (item.element as HTMLElement & { lines: unknown }).lines])).toEqual([
+      [true, 'none'],
+      [true, 'none'],
+    ])
+    boxes[1]!.element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }))
+    boxes[0]!.element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }))
+    expect(wrapper.emitted('toggle')).toEqual([
+      ['2', true],
+      [1, false],
+    ])
+    await wrapper.setProps({ chosen: [2] })
+    expect(ticked()).toEqual([false, true])
   })
 })
