@@ -15,6 +15,7 @@ import {
   step,
   title,
   top,
+  validatedUnwanted,
 } from './followup'
 import { openTab, REPORTER, SAFETY, sendReport, signInTo, tab } from './lists-helpers'
 
@@ -203,17 +204,7 @@ test.describe('follow-up cards, their pages and dialogs', () => {
   test('unwanted occurrence: the assign, schedule, resolve and reject pages', async ({ browser, look, request, baseURL }) => {
     test.setTimeout(120_000)
     const mark = marker('a11y-ruo-pages')
-    const id = await sendKind(request, 1, mark)
-    const owner = await personId(request, 'safety', `/api/fetch/ruo/${id}/process_owners`, 'Paula Lindqvist')
-    await step(request, 'safety', '/api/ruo/validate', {
-      report: id,
-      process_owner: owner,
-      sev: 2,
-      prob: 2,
-      description: mark,
-      nature: 1,
-      cons: [1],
-    })
+    const id = await validatedUnwanted(request, mark)
 
     const ownerPhone = await phoneOf(browser, look, baseURL!, 'owner')
     const axe = screens(ownerPhone)

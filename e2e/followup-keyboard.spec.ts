@@ -1,7 +1,7 @@
 // Every follow-up page by keyboard alone, with the accessibility tree asked for the names a screen reader says.
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { card, dayAhead, marker, openFromInbox, personId, phoneOf, sendReport, step, title, top } from './followup'
+import { card, dayAhead, marker, openFromInbox, personId, phoneOf, sendReport, step, title, top, validatedUnwanted } from './followup'
 
 /** The element that has the keyboard's focus, through shadow roots (Ionic's controls keep theirs inside). */
 const focused = (page: Page): Locator => page.locator('*:focus').last()
@@ -52,21 +52,6 @@ async function walkPage(page: Page, action: string, pageTitle: string, boxes: st
   await expect(title(page)).toHaveText(/^Report #\d+$/)
 }
 
-async function validated(request: APIRequestContext, mark: string): Promise<number> {
-  const id = await sendReport(request, 1, mark)
-  const owner = await personId(request, 'safety', `/api/fetch/ruo/${id}/process_owners`, 'Paula Lindqvist')
-  await step(request, 'safety', '/api/ruo/validate', {
-    report: id,
-    process_owner: owner,
-    sev: 2,
-    prob: 2,
-    description: mark,
-    nature: 1,
-    cons: [1],
-  })
-  return id
-}
-
 test('unwanted occurrence: validate, archive, assign, schedule, resolve and reject by keyboard alone', async ({
   browser,
   look,
@@ -83,7 +68,7 @@ test('unwanted occurrence: validate, archive, assign, schedule, resolve and reje
   await safety.context().close()
 
   const mark = marker('keys-ruo')
-  const id = await validated(request, mark)
+  const id = await validatedUnwanted(request, mark)
   const owner = await phoneOf(browser, look, baseURL!, 'owner')
   await openFromInbox(owner, mark)
   await walkPage(owner, 'ASSIGN', 'Select a Team Member', [])

@@ -1,19 +1,12 @@
 // Shared steps of the follow-up walks: reports made through the API, one browser context per role, the card's dialog.
 import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { EMAILS, type Who } from '../server/test/accounts.ts'
 import { DEMO_PASSWORD, expect, type Look, signIn, top } from './fixtures'
 
 export { top }
 
-export const ROLES = {
-  reporter: 'reporter@zantho.example',
-  safety: 'safety@zantho.example',
-  owner: 'owner@zantho.example',
-  member: 'member@zantho.example',
-  manager: 'manager@zantho.example',
-  lead: 'lead@zantho.example',
-  investigator: 'investigator@zantho.example',
-} as const
-export type Role = keyof typeof ROLES
+export const ROLES = EMAILS
+export type Role = Who
 
 export const marker = (what: string) => `${what}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`
 
@@ -162,6 +155,22 @@ export async function personId(request: APIRequestContext, role: Role, path: str
   const person = people.find((p) => p.name === name)
   if (!person) throw new Error(`${name} is not offered by ${path}`)
   return person.id
+}
+
+/** An unwanted occurrence sent and validated through the API, with Paula Lindqvist as its process owner. */
+export async function validatedUnwanted(request: APIRequestContext, mark: string): Promise<number> {
+  const id = await sendReport(request, 1, mark)
+  const owner = await personId(request, 'safety', `/api/fetch/ruo/${id}/process_owners`, 'Paula Lindqvist')
+  await step(request, 'safety', '/api/ruo/validate', {
+    report: id,
+    process_owner: owner,
+    sev: 2,
+    prob: 2,
+    description: mark,
+    nature: 1,
+    cons: [1],
+  })
+  return id
 }
 
 /** An incident taken through the API to its investigation: forwarded, a team formed with the lead, a deadline set. */

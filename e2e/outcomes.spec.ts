@@ -1,7 +1,20 @@
 // No outcome swallowed: Back waits for a card's own request, refusals say what the server said and show the report anew.
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { BLUE, expect, fingerSwipe, RED, test } from './fixtures'
-import { actionsOf, card, continueAfter, marker, openFromInbox, personId, phoneOf, sendReport, step, title, top } from './followup'
+import {
+  actionsOf,
+  card,
+  continueAfter,
+  marker,
+  openFromInbox,
+  personId,
+  phoneOf,
+  sendReport,
+  step,
+  title,
+  top,
+  validatedUnwanted,
+} from './followup'
 
 const NOT_OPEN = 'This action is not open to you at this stage of the report.'
 
@@ -11,22 +24,6 @@ async function alertSays(page: Page, text: string): Promise<void> {
   await expect(alert.locator('.alert-message')).toHaveText(text)
   await alert.getByRole('button', { name: 'OK' }).click()
   await expect(alert).toHaveCount(0)
-}
-
-/** An unwanted occurrence validated with Paula Lindqvist as its process owner. */
-async function validated(request: APIRequestContext, mark: string): Promise<number> {
-  const id = await sendReport(request, 1, mark)
-  const owner = await personId(request, 'safety', `/api/fetch/ruo/${id}/process_owners`, 'Paula Lindqvist')
-  await step(request, 'safety', '/api/ruo/validate', {
-    report: id,
-    process_owner: owner,
-    sev: 2,
-    prob: 2,
-    description: mark,
-    nature: 1,
-    cons: [1],
-  })
-  return id
 }
 
 test("Back and the edge swipe wait while the card's own ENDORSE runs; its message is then shown", async ({
@@ -89,7 +86,7 @@ test('ASSIGN after another phone assigned: the refused list is said, nobody is s
   baseURL,
 }) => {
   const mark = marker('outcome-assign')
-  const id = await validated(request, mark)
+  const id = await validatedUnwanted(request, mark)
   const owner = await phoneOf(browser, look, baseURL!, 'owner')
   await openFromInbox(owner, mark)
   expect(await actionsOf(owner)).toEqual(['ASSIGN', 'CLOSE'])
@@ -108,7 +105,7 @@ test('ASSIGN after another phone assigned: the refused list is said, nobody is s
 
 test("a refused deadline shows the server's reason beside the page's own words", async ({ browser, look, request, baseURL }) => {
   const mark = marker('outcome-deadline')
-  const id = await validated(request, mark)
+  const id = await validatedUnwanted(request, mark)
   const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
   await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
   const phone = await phoneOf(browser, look, baseURL!, 'member')
@@ -141,7 +138,7 @@ test('SEND AGAIN after the resolution was rejected meanwhile: the report changed
   baseURL,
 }) => {
   const mark = marker('outcome-resend')
-  const id = await validated(request, mark)
+  const id = await validatedUnwanted(request, mark)
   const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
   await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
   const phone = await phoneOf(browser, look, baseURL!, 'member')

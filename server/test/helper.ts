@@ -5,21 +5,13 @@ import { afterAll } from 'vitest'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { ServerSettings } from '../config.ts'
+import { EMAILS, type Who } from './accounts.ts'
 
 export const PASSWORD = 'test-password'
 export const CLIENT = { id: '2', secret: 'test-client-secret' }
 export const ORIGIN = 'http://zantho.test'
 
-export const EMAILS = {
-  reporter: 'reporter@zantho.example',
-  safety: 'safety@zantho.example',
-  owner: 'owner@zantho.example',
-  member: 'member@zantho.example',
-  manager: 'manager@zantho.example',
-  lead: 'lead@zantho.example',
-  investigator: 'investigator@zantho.example',
-} as const
-export type Who = keyof typeof EMAILS
+export { EMAILS, type Who }
 
 export interface TestApp {
   app: FastifyInstance
