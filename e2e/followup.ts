@@ -1,7 +1,7 @@
 // Shared steps of the follow-up walks: reports made through the API, one browser context per role, the card's dialog.
 import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { EMAILS, type Who } from '../server/test/accounts.ts'
-import { DEMO_PASSWORD, expect, type Look, signIn, top } from './fixtures'
+import { DEMO_PASSWORD, expect, type Look, signIn, test as base, top } from './fixtures'
 
 export { top }
 
@@ -81,6 +81,19 @@ export async function phoneOf(
   await signIn(page, ROLES[role])
   return page
 }
+
+/** The follow-up walks' test: `phoneAs(role)` is a signed-in phone of that role's own, in the test's look, closed at its end. */
+export const test = base.extend<{ phoneAs: (role: Role, options?: { timezoneId?: string }) => Promise<Page> }>({
+  phoneAs: async ({ browser, look, baseURL }, use) => {
+    const opened: Page[] = []
+    await use(async (role, options) => {
+      const page = await phoneOf(browser, look, baseURL!, role, options)
+      opened.push(page)
+      return page
+    })
+    for (const page of opened) await page.context().close()
+  },
+})
 
 /** Ionic keeps the menu's panels in the DOM; the open one is shown. */
 async function openTab(page: Page, label: 'Inbox' | 'Outbox' | 'Notifications'): Promise<void> {

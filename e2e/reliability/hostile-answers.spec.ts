@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import { composeWanted, expect, messageCard, RED, signIn, test, top } from '../fixtures'
+import { answerDraftOffer, draftHolds } from '../phone'
 import { collectPageErrors, goToTab, reachHome, settled, startComposing, trackRequests } from './helpers'
 
 // Every request the app makes, answered in turn with a hostile answer: the app must neither throw
@@ -196,7 +197,10 @@ for (const [answerName, answer] of Object.entries(ANSWERS)) {
       await goToTab(page, 'Queue')
       await goToTab(page, 'Home')
       await startComposing(page)
+      // What was typed is kept as a draft, which the next start offers back: DISCARD, so no offer stands in a later step's way.
+      await draftHolds(page, 'still composing')
       await page.reload()
+      await answerDraftOffer(page, 'DISCARD')
       await reachHome(page)
     }
     console.log(`${answerName}: ${tried} hostile answers over ${ENDPOINTS.length} requests, ${errors.length} page errors`)
