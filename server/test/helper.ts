@@ -73,6 +73,19 @@ export function multipart(parts: { name: string; value: string | Buffer; filenam
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+/** The sign-in client's password grant for the reporter, as a form; `fields` replace or add to its fields. */
+export function grantForm(fields: Record<string, string> = {}) {
+  const form = {
+    client_id: CLIENT.id,
+    client_secret: CLIENT.secret,
+    grant_type: 'password',
+    username: EMAILS.reporter,
+    password: PASSWORD,
+    ...fields,
+  }
+  return multipart(Object.entries(form).map(([name, value]) => ({ name, value })))
+}
+
 /** A PNG whose header parses (signature and IHDR chunk of a 1×1 image) plus a distinguishing tail. */
 export function png(tag = 'a'): Buffer {
   const ihdr = Buffer.alloc(25)
