@@ -6,6 +6,7 @@ import {
   continueAfter,
   dayAhead,
   incidentUnderInvestigation,
+  incidentWithTeam,
   marker,
   openFromInbox,
   personId,
@@ -255,12 +256,7 @@ test.describe('follow-up cards, their pages and dialogs', () => {
 
   test('incident: the schedule page', async ({ browser, look, request, baseURL }) => {
     const mark = marker('a11y-ir-schedule')
-    const id = await sendKind(request, 2, mark)
-    await step(request, 'safety', '/api/ir/forward', { report: id })
-    const users = `/api/fetch/ir/${id}/users`
-    const leader = await personId(request, 'manager', users, 'Diego Alvarez')
-    const member = await personId(request, 'manager', users, 'Aisha Rahman')
-    await step(request, 'manager', '/api/ir/assemble', { report: id, leader, members: [member] })
+    await incidentWithTeam(request, mark)
     const lead = await phoneOf(browser, look, baseURL!, 'lead')
     const axe = screens(lead)
     await openFromInbox(lead, mark)

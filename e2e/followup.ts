@@ -186,14 +186,20 @@ export async function validatedUnwanted(request: APIRequestContext, mark: string
   return id
 }
 
-/** An incident taken through the API to its investigation: forwarded, a team formed with the lead, a deadline set. */
-export async function incidentUnderInvestigation(request: APIRequestContext, mark: string): Promise<number> {
+/** An incident taken through the API to its team: forwarded, the lead its leader and the investigator its member. */
+export async function incidentWithTeam(request: APIRequestContext, mark: string): Promise<number> {
   const id = await sendReport(request, 2, mark)
   await step(request, 'safety', '/api/ir/forward', { report: id })
   const users = `/api/fetch/ir/${id}/users`
   const leader = await personId(request, 'manager', users, 'Diego Alvarez')
   const member = await personId(request, 'manager', users, 'Aisha Rahman')
   await step(request, 'manager', '/api/ir/assemble', { report: id, leader, members: [member] })
+  return id
+}
+
+/** An incident taken through the API to its investigation: a team formed as above, a deadline set. */
+export async function incidentUnderInvestigation(request: APIRequestContext, mark: string): Promise<number> {
+  const id = await incidentWithTeam(request, mark)
   const deadline = new Date(Date.now() + 5 * 86_400_000).toISOString()
   await step(request, 'lead', '/api/ir/schedule', { report: id, today: new Date().toISOString(), deadline })
   return id
