@@ -6,6 +6,7 @@ import {
   continueAfter,
   dayAhead,
   incidentUnderInvestigation,
+  incidentWithTeam,
   marker,
   openFromInbox,
   personId,
@@ -15,7 +16,7 @@ import {
   step,
   title,
   top,
-  validateUnwanted,
+  validatedUnwanted,
 } from './followup'
 import { openTab, REPORTER, SAFETY, sendReport, signInTo, tab } from './lists-helpers'
 
@@ -204,8 +205,7 @@ test.describe('follow-up cards, their pages and dialogs', () => {
   test('unwanted occurrence: the assign, schedule, resolve and reject pages', async ({ browser, look, request, baseURL }) => {
     test.setTimeout(120_000)
     const mark = marker('a11y-ruo-pages')
-    const id = await sendKind(request, 1, mark)
-    await validateUnwanted(request, id, mark)
+    const id = await validatedUnwanted(request, mark)
 
     const ownerPhone = await phoneOf(browser, look, baseURL!, 'owner')
     const axe = screens(ownerPhone)
@@ -256,12 +256,7 @@ test.describe('follow-up cards, their pages and dialogs', () => {
 
   test('incident: the schedule page', async ({ browser, look, request, baseURL }) => {
     const mark = marker('a11y-ir-schedule')
-    const id = await sendKind(request, 2, mark)
-    await step(request, 'safety', '/api/ir/forward', { report: id })
-    const users = `/api/fetch/ir/${id}/users`
-    const leader = await personId(request, 'manager', users, 'Diego Alvarez')
-    const member = await personId(request, 'manager', users, 'Aisha Rahman')
-    await step(request, 'manager', '/api/ir/assemble', { report: id, leader, members: [member] })
+    await incidentWithTeam(request, mark)
     const lead = await phoneOf(browser, look, baseURL!, 'lead')
     const axe = screens(lead)
     await openFromInbox(lead, mark)

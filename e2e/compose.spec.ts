@@ -6,6 +6,7 @@ import {
   dragRight,
   expect,
   expectAlert,
+  homeWithPosition,
   next,
   pick,
   RED,
@@ -72,12 +73,7 @@ async function locationStep(page: Page, specific: string): Promise<void> {
 }
 
 test.describe('composition with the seeded reference data', () => {
-  test.beforeEach(async ({ context, page, openApp }) => {
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 14.5, longitude: 121.05 })
-    await openApp()
-    await signIn(page)
-  })
+  test.beforeEach(homeWithPosition)
 
   test('a wanted occurrence from Home to the summary, and back through every step', async ({ page }) => {
     const marker = `wanted-${Date.now()}`
@@ -221,12 +217,7 @@ test.describe('composition with the seeded reference data', () => {
 })
 
 test.describe('gestures near the left edge', () => {
-  test.beforeEach(async ({ context, page, openApp }) => {
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 14.5, longitude: 121.05 })
-    await openApp()
-    await signIn(page)
-  })
+  test.beforeEach(homeWithPosition)
 
   /** From Home: an unwanted occurrence through the first two steps; ends on "More Details". */
   async function toDetails(page: Page, description: string): Promise<void> {
@@ -253,25 +244,6 @@ test.describe('gestures near the left edge', () => {
     await expect(top(page)).toHaveAttribute('data-page', 'DetailsStepPage')
     await expect(details.locator('.severity-caption')).not.toHaveText('Severity\u2003Slight')
     await expect(details.locator('ion-textarea.consequence-other textarea')).toHaveValue('Typed before the drag')
-  })
-
-  test('a map pan that starts at the edge moves the map, not the page', async ({ page }) => {
-    await top(page).getByRole('button', { name: 'Unwanted Occurrence', exact: true }).click()
-    await typeInto(top(page).locator('ion-textarea.description'), 'Map near the edge')
-    await next(page)
-    await title(page, 'Choose Location')
-    await top(page).getByRole('button', { name: 'TURN ON GPS' }).click()
-    const map = top(page).locator('[data-testid="map-area"]')
-    await expect(map.locator('.leaflet-marker-icon')).toBeVisible()
-    const area = await map.boundingBox()
-    const marker = await map.locator('.leaflet-marker-icon').boundingBox()
-    if (!area || !marker) throw new Error('the map is not drawn')
-    expect(area.x).toBeLessThan(50)
-    // Below the zoom buttons: the browser moves a finger's touch onto a button close by.
-    await dragRight(page, area.x + 5, area.y + area.height - 15, 120)
-    await title(page, 'Choose Location')
-    // The pan moved the map under the marker's fixed position.
-    await expect.poll(async () => (await map.locator('.leaflet-marker-icon').boundingBox())?.x).toBeGreaterThan(marker.x + 50)
   })
 
   test('a swipe from the edge outside any control still goes back', async ({ page }) => {

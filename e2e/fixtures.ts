@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
 
 export type Look = 'android' | 'ios'
 
@@ -20,6 +20,17 @@ export { expect }
 
 export const RED = fileURLToPath(new URL('./fixtures/photo-red.png', import.meta.url))
 export const BLUE = fileURLToPath(new URL('./fixtures/photo-blue.png', import.meta.url))
+
+/** Requests to `url` wait at the browser until the function returned lets them go on to the server. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return () => release()
+}
 
 /** Ionic keeps pages it has shown in the DOM (hidden), so only look at visible elements. */
 export function visible(page: Page, selector: string) {
@@ -49,6 +60,14 @@ export async function signIn(page: Page, email: string = ACCOUNTS.reporter, pass
   await page.getByPlaceholder('password').fill(password)
   await page.getByRole('button', { name: 'LOGIN' }).click()
   await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+}
+
+/** Signed in at Home, the phone's position granted: the location step finds it at once. */
+export async function homeWithPosition({ context, page, openApp }: { context: BrowserContext; page: Page; openApp: () => Promise<void> }) {
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 14.5, longitude: 121.05 })
+  await openApp()
+  await signIn(page)
 }
 
 /** A photo through the page's own file chooser. */

@@ -1,7 +1,7 @@
 // Every follow-up page by keyboard alone, with the accessibility tree asked for the names a screen reader says.
 import type { Locator, Page } from '@playwright/test'
-import { expect, test } from './fixtures'
-import { card, dayAhead, marker, openFromInbox, personId, phoneOf, sendReport, step, title, top, validated } from './followup'
+import { expect } from './fixtures'
+import { card, dayAhead, marker, openFromInbox, personId, sendReport, step, test, title, top, validatedUnwanted } from './followup'
 
 /** The element that has the keyboard's focus, through shadow roots (Ionic's controls keep theirs inside). */
 const focused = (page: Page): Locator => page.locator('*:focus').last()
@@ -52,30 +52,25 @@ async function walkPage(page: Page, action: string, pageTitle: string, boxes: st
   await expect(title(page)).toHaveText(/^Report #\d+$/)
 }
 
-test('unwanted occurrence: validate, archive, assign, schedule, resolve and reject by keyboard alone', async ({
-  browser,
-  look,
-  request,
-  baseURL,
-}) => {
+test('unwanted occurrence: validate, archive, assign, schedule, resolve and reject by keyboard alone', async ({ phoneAs, request }) => {
   test.setTimeout(180_000)
   const fresh = marker('keys-ruo-new')
   await sendReport(request, 1, fresh)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   await openFromInbox(safety, fresh)
   await walkPage(safety, 'VALID', 'Validate RUO', ['Other nature', 'Other potential consequences', 'Description:'])
   await walkPage(safety, 'INVALID', 'Archive Report', ['Reason:'])
   await safety.context().close()
 
   const mark = marker('keys-ruo')
-  const id = await validated(request, mark)
-  const owner = await phoneOf(browser, look, baseURL!, 'owner')
+  const id = await validatedUnwanted(request, mark)
+  const owner = await phoneAs('owner')
   await openFromInbox(owner, mark)
   await walkPage(owner, 'ASSIGN', 'Select a Team Member', [])
   const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
   await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
 
-  const memberPhone = await phoneOf(browser, look, baseURL!, 'member')
+  const memberPhone = await phoneAs('member')
   await openFromInbox(memberPhone, mark)
   await walkPage(memberPhone, 'SET DEADLINE', 'Set a Deadline', ['Corrective Action Plan'])
   await walkPage(memberPhone, 'RESOLVE', 'Resolve Report', ['What corrective actions did you take to resolve this?'])
@@ -89,21 +84,19 @@ test('unwanted occurrence: validate, archive, assign, schedule, resolve and reje
 })
 
 test('incident: edit, team, schedule and resolve by keyboard alone; SET DATE keeps the focus and says the day', async ({
-  browser,
-  look,
+  phoneAs,
   request,
-  baseURL,
 }) => {
   test.setTimeout(180_000)
   const mark = marker('keys-ir')
   const id = await sendReport(request, 2, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   await openFromInbox(safety, mark)
   await walkPage(safety, 'EDIT', 'Edit Report', ['Other injury details', 'Other injured faculty details', 'Description:'])
   await safety.context().close()
 
   await step(request, 'safety', '/api/ir/forward', { report: id })
-  const manager = await phoneOf(browser, look, baseURL!, 'manager')
+  const manager = await phoneAs('manager')
   await openFromInbox(manager, mark)
   await walkPage(manager, 'FORM TEAM', 'Form a Team', [])
   await manager.context().close()
@@ -112,7 +105,7 @@ test('incident: edit, team, schedule and resolve by keyboard alone; SET DATE kee
   const leader = await personId(request, 'manager', users, 'Diego Alvarez')
   const helper = await personId(request, 'manager', users, 'Aisha Rahman')
   await step(request, 'manager', '/api/ir/assemble', { report: id, leader, members: [helper] })
-  const lead = await phoneOf(browser, look, baseURL!, 'lead')
+  const lead = await phoneAs('lead')
   await openFromInbox(lead, mark)
   await walkPage(lead, 'SET SCHEDULE', 'Investigation Schedule', [])
 

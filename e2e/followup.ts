@@ -1,19 +1,12 @@
 // Shared steps of the follow-up walks: reports made through the API, one browser context per role, the card's dialog.
 import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, type Look, signIn, top } from './fixtures'
+import { EMAILS, type Who } from '../server/test/accounts.ts'
+import { DEMO_PASSWORD, expect, type Look, signIn, test as base, top } from './fixtures'
 
 export { top }
 
-export const ROLES = {
-  reporter: 'reporter@zantho.example',
-  safety: 'safety@zantho.example',
-  owner: 'owner@zantho.example',
-  member: 'member@zantho.example',
-  manager: 'manager@zantho.example',
-  lead: 'lead@zantho.example',
-  investigator: 'investigator@zantho.example',
-} as const
-export type Role = keyof typeof ROLES
+export const ROLES = EMAILS
+export type Role = Who
 
 export const marker = (what: string) => `${what}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`
 
@@ -88,6 +81,19 @@ export async function phoneOf(
   await signIn(page, ROLES[role])
   return page
 }
+
+/** The follow-up walks' test: `phoneAs(role)` is a signed-in phone of that role's own, in the test's look, closed at its end. */
+export const test = base.extend<{ phoneAs: (role: Role, options?: { timezoneId?: string }) => Promise<Page> }>({
+  phoneAs: async ({ browser, look, baseURL }, use) => {
+    const opened: Page[] = []
+    await use(async (role, options) => {
+      const page = await phoneOf(browser, look, baseURL!, role, options)
+      opened.push(page)
+      return page
+    })
+    for (const page of opened) await page.context().close()
+  },
+})
 
 /** Ionic keeps the menu's panels in the DOM; the open one is shown. */
 async function openTab(page: Page, label: 'Inbox' | 'Outbox' | 'Notifications'): Promise<void> {
@@ -164,14 +170,27 @@ export async function personId(request: APIRequestContext, role: Role, path: str
   return person.id
 }
 
-/** An incident taken through the API to its investigation: forwarded, a team formed with the lead, a deadline set. */
-export async function incidentUnderInvestigation(request: APIRequestContext, mark: string): Promise<number> {
+/** An unwanted occurrence sent and validated through the API, with Paula Lindqvist as its process owner. */
+export async function validatedUnwanted(request: APIRequestContext, mark: string): Promise<number> {
+  const id = await sendReport(request, 1, mark)
+  await validateUnwanted(request, id, mark)
+  return id
+}
+
+/** An incident taken through the API to its team: forwarded, the lead its leader and the investigator its member. */
+export async function incidentWithTeam(request: APIRequestContext, mark: string): Promise<number> {
   const id = await sendReport(request, 2, mark)
   await step(request, 'safety', '/api/ir/forward', { report: id })
   const users = `/api/fetch/ir/${id}/users`
   const leader = await personId(request, 'manager', users, 'Diego Alvarez')
   const member = await personId(request, 'manager', users, 'Aisha Rahman')
   await step(request, 'manager', '/api/ir/assemble', { report: id, leader, members: [member] })
+  return id
+}
+
+/** An incident taken through the API to its investigation: a team formed as above, a deadline set. */
+export async function incidentUnderInvestigation(request: APIRequestContext, mark: string): Promise<number> {
+  const id = await incidentWithTeam(request, mark)
   const deadline = new Date(Date.now() + 5 * 86_400_000).toISOString()
   await step(request, 'lead', '/api/ir/schedule', { report: id, today: new Date().toISOString(), deadline })
   return id
@@ -189,11 +208,4 @@ export async function validateUnwanted(request: APIRequestContext, id: number, d
     nature: 1,
     cons: [1],
   })
-}
-
-/** An unwanted occurrence sent with the marker and validated with Paula Lindqvist as its process owner. */
-export async function validated(request: APIRequestContext, mark: string): Promise<number> {
-  const id = await sendReport(request, 1, mark)
-  await validateUnwanted(request, id, mark)
-  return id
 }

@@ -1,6 +1,19 @@
 import type { Page } from '@playwright/test'
-import { expect, fingerSwipe, menuMoveEnd, settledBox, signIn, stepTitle, test, top, typeInto, visible, next } from './fixtures'
-import { marker, openFromInbox, phoneOf, sendReport, title } from './followup'
+import {
+  expect,
+  fingerSwipe,
+  holdRequests,
+  homeWithPosition,
+  menuMoveEnd,
+  settledBox,
+  signIn,
+  stepTitle,
+  top,
+  typeInto,
+  visible,
+  next,
+} from './fixtures'
+import { marker, openFromInbox, sendReport, test, title } from './followup'
 
 /**
  * Pages under the top one: a page taken off stays drawn while it slides out, so its title is no
@@ -18,12 +31,7 @@ async function toFirstStep(page: Page): Promise<void> {
 }
 
 test.describe('a finger on the page stack', () => {
-  test.beforeEach(async ({ context, page, openApp }) => {
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 14.5, longitude: 121.05 })
-    await openApp()
-    await signIn(page)
-  })
+  test.beforeEach(homeWithPosition)
 
   test('a swipe from the left edge goes back; one that starts further in does not', async ({ page }) => {
     await toFirstStep(page)
@@ -111,19 +119,14 @@ test.describe('a finger on the side menu', () => {
   })
 })
 
-test('a finger cannot swipe away a follow-up page while its request runs', async ({ browser, look, request, baseURL }) => {
+test('a finger cannot swipe away a follow-up page while its request runs', async ({ phoneAs, request }) => {
   const mark = marker('held-swipe')
   await sendReport(request, 2, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   const shown = await openFromInbox(safety, mark)
   await shown.getByRole('button', { name: 'EDIT' }).click()
   await expect(title(safety)).toHaveText('Edit Report')
-  let release: () => void = () => {}
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await safety.route('**/api/ir/update', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(safety, '**/api/ir/update')
   await top(safety).getByRole('button', { name: 'CONFIRM' }).click()
   await expect(top(safety).locator('.busy-overlay')).toBeVisible()
   const { height } = safety.viewportSize() ?? { height: 800 }

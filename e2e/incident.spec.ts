@@ -1,4 +1,4 @@
-import { BLUE, expect, fingerSwipe, RED, storedPhotos, test } from './fixtures'
+import { BLUE, expect, fingerSwipe, holdRequests, RED, storedPhotos } from './fixtures'
 import {
   actionsOf,
   card,
@@ -8,25 +8,23 @@ import {
   incidentUnderInvestigation,
   marker,
   openFromInbox,
-  phoneOf,
   pickDay,
   sendReport,
+  test,
   title,
   top,
 } from './followup'
 
 test('an incident from received to closed: edit, forward, team, schedule and resolve with a photo, each by its role', async ({
-  browser,
-  look,
+  phoneAs,
   request,
-  baseURL,
 }) => {
   test.setTimeout(180_000)
   const mark = marker('incident')
   await sendReport(request, 2, mark)
 
   // The safety officer corrects the description, then forwards.
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   let shown = await openFromInbox(safety, mark)
   await expect(shown.locator('.badge.kind')).toHaveText('INCIDENT')
   await expect(shown.locator('.badge.progress')).toHaveText('For Validation')
@@ -49,7 +47,7 @@ test('an incident from received to closed: edit, forward, team, schedule and res
   await safety.context().close()
 
   // The manager forms the team: the lead as leader, the investigator as member.
-  const manager = await phoneOf(browser, look, baseURL!, 'manager')
+  const manager = await phoneAs('manager')
   shown = await openFromInbox(manager, mark)
   expect(await actionsOf(manager)).toEqual(['FORM TEAM'])
   await shown.getByRole('button', { name: 'FORM TEAM' }).click()
@@ -70,7 +68,7 @@ test('an incident from received to closed: edit, forward, team, schedule and res
   await manager.context().close()
 
   // The team leader, on a phone far east of UTC, sets the deadline and resolves.
-  const lead = await phoneOf(browser, look, baseURL!, 'lead', { timezoneId: 'Pacific/Kiritimati' })
+  const lead = await phoneAs('lead', { timezoneId: 'Pacific/Kiritimati' })
   shown = await openFromInbox(lead, mark)
   expect(await actionsOf(lead)).toEqual(['SET SCHEDULE'])
   await shown.getByRole('button', { name: 'SET SCHEDULE' }).click()
@@ -107,15 +105,10 @@ test('an incident from received to closed: edit, forward, team, schedule and res
   await lead.context().close()
 })
 
-test('edit: a refusal lists its reasons on separate lines; Back waits while the request runs', async ({
-  browser,
-  look,
-  request,
-  baseURL,
-}) => {
+test('edit: a refusal lists its reasons on separate lines; Back waits while the request runs', async ({ phoneAs, request }) => {
   const mark = marker('incident-refused')
   await sendReport(request, 2, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   const shown = await openFromInbox(safety, mark)
   await shown.getByRole('button', { name: 'EDIT' }).click()
   await expect(title(safety)).toHaveText('Edit Report')
@@ -123,12 +116,7 @@ test('edit: a refusal lists its reasons on separate lines; Back waits while the 
   await top(safety).locator('.parts ion-checkbox.checkbox-checked').click()
 
   // Held at the server: the page must stay, Back and the edge swipe do nothing.
-  let release: () => void = () => {}
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await safety.route('**/api/ir/update', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(safety, '**/api/ir/update')
   await top(safety).getByRole('button', { name: 'CONFIRM' }).click()
   await expect(top(safety).locator('.busy-overlay')).toBeVisible()
   await expect(top(safety).locator('.back-button')).toHaveAttribute('aria-disabled', 'true')
@@ -147,10 +135,10 @@ test('edit: a refusal lists its reasons on separate lines; Back waits while the 
   await safety.context().close()
 })
 
-test('resolution: a photo that did not arrive is named and sent again, never the resolve', async ({ browser, look, request, baseURL }) => {
+test('resolution: a photo that did not arrive is named and sent again, never the resolve', async ({ phoneAs, request }) => {
   const mark = marker('incident-photos')
   await incidentUnderInvestigation(request, mark)
-  const lead = await phoneOf(browser, look, baseURL!, 'lead')
+  const lead = await phoneAs('lead')
   await openFromInbox(lead, mark)
   await card(lead).getByRole('button', { name: 'RESOLVE' }).click()
   await expect(title(lead)).toHaveText('Upload Report and Photos')
@@ -183,15 +171,10 @@ test('resolution: a photo that did not arrive is named and sent again, never the
   await lead.context().close()
 })
 
-test('the pages come with the card: opening each loads no code and sends nothing before CONFIRM', async ({
-  browser,
-  look,
-  request,
-  baseURL,
-}) => {
+test('the pages come with the card: opening each loads no code and sends nothing before CONFIRM', async ({ phoneAs, request }) => {
   const mark = marker('incident-pages')
   await sendReport(request, 2, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   await openFromInbox(safety, mark)
   await expect(card(safety).getByRole('button', { name: 'EDIT' })).toBeVisible()
   await safety.waitForLoadState('networkidle')
@@ -204,10 +187,10 @@ test('the pages come with the card: opening each loads no code and sends nothing
   await safety.context().close()
 })
 
-test('resolution: an answer lost on the way, confirmed again, still brings the photo', async ({ browser, look, request, baseURL }) => {
+test('resolution: an answer lost on the way, confirmed again, still brings the photo', async ({ phoneAs, request }) => {
   const mark = marker('incident-lost')
   await incidentUnderInvestigation(request, mark)
-  const lead = await phoneOf(browser, look, baseURL!, 'lead')
+  const lead = await phoneAs('lead')
   await openFromInbox(lead, mark)
   await card(lead).getByRole('button', { name: 'RESOLVE' }).click()
   await expect(title(lead)).toHaveText('Upload Report and Photos')

@@ -1,20 +1,6 @@
-import { BLUE, expect, RED, test } from './fixtures'
+import { BLUE, expect, RED } from './fixtures'
 import type { Page } from '@playwright/test'
-import {
-  actionsOf,
-  card,
-  continueAfter,
-  dayAhead,
-  marker,
-  openFromInbox,
-  phoneOf,
-  pickDay,
-  sendReport,
-  title,
-  top,
-  type Role,
-} from './followup'
-import type { Look } from './fixtures'
+import { actionsOf, card, continueAfter, dayAhead, marker, openFromInbox, pickDay, sendReport, test, title, top } from './followup'
 
 async function resolveWithPhoto(page: Page, photo: string, text: string): Promise<void> {
   await card(page).getByRole('button', { name: 'RESOLVE', exact: true }).click()
@@ -35,18 +21,15 @@ async function stage(page: Page, progress: string, actions: string[]): Promise<v
 
 test.describe('unwanted occurrence', () => {
   test('validated, assigned, scheduled, resolved with a photo, rejected, resolved again and accepted, each by its role', async ({
-    browser,
-    look,
+    phoneAs,
     request,
-    baseURL,
   }) => {
     test.setTimeout(240_000)
     const mark = marker('unwanted')
     await sendReport(request, 1, mark)
-    const phone = (role: Role, options?: { timezoneId?: string }) => phoneOf(browser, look as Look, baseURL!, role, options)
 
     // Safety officer: VALID, with a new rating.
-    const safety = await phone('safety')
+    const safety = await phoneAs('safety')
     await openFromInbox(safety, mark)
     await expect(card(safety).locator('.badge.kind')).toHaveText('UNWANTED')
     await expect(card(safety).locator('.risk-badge')).toHaveText('LOW')
@@ -69,7 +52,7 @@ test.describe('unwanted occurrence', () => {
     await safety.context().close()
 
     // Process owner: ASSIGN to the team member.
-    const owner = await phone('owner')
+    const owner = await phoneAs('owner')
     await openFromInbox(owner, mark)
     await stage(owner, 'For Assignment', ['ASSIGN', 'CLOSE'])
     await card(owner).getByRole('button', { name: 'ASSIGN' }).click()
@@ -81,7 +64,7 @@ test.describe('unwanted occurrence', () => {
     await expect(card(owner).locator('.progress-line', { hasText: 'Assigned by:' })).toContainText('Paula Lindqvist')
 
     // Team member, on a phone west of UTC: deadline and plan, then the resolution with a photo.
-    const member = await phone('member', { timezoneId: 'Pacific/Pago_Pago' })
+    const member = await phoneAs('member', { timezoneId: 'Pacific/Pago_Pago' })
     await openFromInbox(member, mark)
     await stage(member, 'For Resolution', ['SET DEADLINE', 'RESOLVE'])
     await card(member).getByRole('button', { name: 'SET DEADLINE' }).click()
@@ -143,10 +126,10 @@ test.describe('unwanted occurrence', () => {
     await owner.context().close()
   })
 
-  test('archived as INVALID by the safety officer', async ({ browser, look, request, baseURL }) => {
+  test('archived as INVALID by the safety officer', async ({ phoneAs, request }) => {
     const mark = marker('unwanted-invalid')
     await sendReport(request, 1, mark)
-    const safety = await phoneOf(browser, look, baseURL!, 'safety')
+    const safety = await phoneAs('safety')
     await openFromInbox(safety, mark)
     await card(safety).getByRole('button', { name: 'INVALID' }).click()
     await expect(title(safety)).toHaveText('Archive Report')
@@ -165,11 +148,11 @@ test.describe('unwanted occurrence', () => {
   })
 })
 
-test('wanted occurrence: endorsed, approved and recognised, each by its role', async ({ browser, look, request, baseURL }) => {
+test('wanted occurrence: endorsed, approved and recognised, each by its role', async ({ phoneAs, request }) => {
   test.setTimeout(120_000)
   const mark = marker('wanted')
   await sendReport(request, 0, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   await openFromInbox(safety, mark)
   await expect(card(safety).locator('.badge.kind')).toHaveText('WANTED')
   await expect(card(safety).locator('.details')).toHaveText('What happened? Kept the walkway clear')
@@ -178,7 +161,7 @@ test('wanted occurrence: endorsed, approved and recognised, each by its role', a
   await continueAfter(safety, 'The report has been endorsed for approval.')
   await stage(safety, 'For Approval', [])
 
-  const manager = await phoneOf(browser, look, baseURL!, 'manager')
+  const manager = await phoneAs('manager')
   await openFromInbox(manager, mark)
   await stage(manager, 'For Approval', ['APPROVE', 'CLOSE'])
   await card(manager).getByRole('button', { name: 'APPROVE' }).click()

@@ -1,6 +1,6 @@
 // No outcome swallowed: Back waits for a card's own request, refusals say what the server said and show the report anew.
 import type { Page } from '@playwright/test'
-import { BLUE, expect, fingerSwipe, RED, test } from './fixtures'
+import { BLUE, expect, fingerSwipe, holdRequests, RED } from './fixtures'
 import {
   actionsOf,
   card,
@@ -8,12 +8,12 @@ import {
   marker,
   openFromInbox,
   personId,
-  phoneOf,
   sendReport,
   step,
+  test,
   title,
   top,
-  validated,
+  validatedUnwanted,
 } from './followup'
 
 const NOT_OPEN = 'This action is not open to you at this stage of the report.'
@@ -26,22 +26,12 @@ async function alertSays(page: Page, text: string): Promise<void> {
   await expect(alert).toHaveCount(0)
 }
 
-test("Back and the edge swipe wait while the card's own ENDORSE runs; its message is then shown", async ({
-  browser,
-  look,
-  request,
-  baseURL,
-}) => {
+test("Back and the edge swipe wait while the card's own ENDORSE runs; its message is then shown", async ({ phoneAs, request }) => {
   const mark = marker('outcome-slow')
   await sendReport(request, 0, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   await openFromInbox(safety, mark)
-  let release: () => void = () => {}
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await safety.route('**/api/rwo/endorse', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(safety, '**/api/rwo/endorse')
   await card(safety).getByRole('button', { name: 'ENDORSE' }).click()
   await expect(top(safety).locator('.busy-overlay')).toBeVisible()
   await expect(top(safety).locator('.busy-overlay')).toBeFocused()
@@ -60,15 +50,10 @@ test("Back and the edge swipe wait while the card's own ENDORSE runs; its messag
   await safety.context().close()
 })
 
-test('a card action another phone took first: the server says so and the card offers what is open now', async ({
-  browser,
-  look,
-  request,
-  baseURL,
-}) => {
+test('a card action another phone took first: the server says so and the card offers what is open now', async ({ phoneAs, request }) => {
   const mark = marker('outcome-stale')
   const id = await sendReport(request, 0, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   await openFromInbox(safety, mark)
   expect(await actionsOf(safety)).toEqual(['ENDORSE', 'CLOSE'])
   await step(request, 'safety', '/api/rwo/endorse', { report: id })
@@ -80,14 +65,12 @@ test('a card action another phone took first: the server says so and the card of
 })
 
 test('ASSIGN after another phone assigned: the refused list is said, nobody is sent, the card shows the new stage', async ({
-  browser,
-  look,
+  phoneAs,
   request,
-  baseURL,
 }) => {
   const mark = marker('outcome-assign')
-  const id = await validated(request, mark)
-  const owner = await phoneOf(browser, look, baseURL!, 'owner')
+  const id = await validatedUnwanted(request, mark)
+  const owner = await phoneAs('owner')
   await openFromInbox(owner, mark)
   expect(await actionsOf(owner)).toEqual(['ASSIGN', 'CLOSE'])
   const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
@@ -103,12 +86,12 @@ test('ASSIGN after another phone assigned: the refused list is said, nobody is s
   await owner.context().close()
 })
 
-test("a refused deadline shows the server's reason beside the page's own words", async ({ browser, look, request, baseURL }) => {
+test("a refused deadline shows the server's reason beside the page's own words", async ({ phoneAs, request }) => {
   const mark = marker('outcome-deadline')
-  const id = await validated(request, mark)
+  const id = await validatedUnwanted(request, mark)
   const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
   await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
-  const phone = await phoneOf(browser, look, baseURL!, 'member')
+  const phone = await phoneAs('member')
   await openFromInbox(phone, mark)
   await card(phone).getByRole('button', { name: 'SET DEADLINE' }).click()
   await expect(title(phone)).toHaveText('Set a Deadline')
@@ -131,17 +114,12 @@ test("a refused deadline shows the server's reason beside the page's own words",
   await phone.context().close()
 })
 
-test('SEND AGAIN after the resolution was rejected meanwhile: the report changed, and it is shown anew', async ({
-  browser,
-  look,
-  request,
-  baseURL,
-}) => {
+test('SEND AGAIN after the resolution was rejected meanwhile: the report changed, and it is shown anew', async ({ phoneAs, request }) => {
   const mark = marker('outcome-resend')
-  const id = await validated(request, mark)
+  const id = await validatedUnwanted(request, mark)
   const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
   await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
-  const phone = await phoneOf(browser, look, baseURL!, 'member')
+  const phone = await phoneAs('member')
   await openFromInbox(phone, mark)
   await card(phone).getByRole('button', { name: 'RESOLVE', exact: true }).click()
   await expect(title(phone)).toHaveText('Resolve Report')
@@ -169,10 +147,10 @@ test('SEND AGAIN after the resolution was rejected meanwhile: the report changed
   await phone.context().close()
 })
 
-test('a saved copy offers its actions only once the live report is there', async ({ browser, look, request, baseURL }) => {
+test('a saved copy offers its actions only once the live report is there', async ({ phoneAs, request }) => {
   const mark = marker('outcome-saved')
   await sendReport(request, 0, mark)
-  const safety = await phoneOf(browser, look, baseURL!, 'safety')
+  const safety = await phoneAs('safety')
   await openFromInbox(safety, mark)
   await expect(card(safety).getByRole('button', { name: 'ENDORSE' })).toBeEnabled()
   await top(safety).locator('.custom-toolbar .back-button').click()

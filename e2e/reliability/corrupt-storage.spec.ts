@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test'
-import { composeWanted, expect, messageCard, RED, signIn, test, top, visible } from '../fixtures'
+import { composeWanted, expect, messageCard, RED, signIn, test, top, typeInto, visible } from '../fixtures'
+import { CONTINUE_PROMPT, draftHolds } from '../phone'
 import { collectPageErrors, settled, trackRequests } from './helpers'
 
 // Garbage under every stored key in turn: the app starts, the bad value is set aside and kept,
@@ -63,8 +64,11 @@ async function settledReload(page: Page): Promise<void> {
 const greeting = (page: Page) => visible(page, 'text=Hello,').first()
 const loginButton = (page: Page) => page.getByRole('button', { name: 'LOGIN' })
 
+const DELIVERIES = 'deliveries'
 /** Keys whose values the app reads and checks: garbage there is recognisable and must be set aside. */
-const CHECKED_KEYS = ['user', 'archives', 'location', 'wanted', 'unwanted', 'incident', 'webpush.device']
+const CHECKED_KEYS = ['user', 'archives', DELIVERIES, 'location', 'wanted', 'unwanted', 'incident', 'webpush.device']
+/** The draft is kept per user, under `draft.<user id>`. */
+const isChecked = (key: string) => CHECKED_KEYS.includes(key) || /^draft\.\d+$/.test(key)
 /** The copies of the reference lists are read only when the server cannot be reached; with it, its lists replace them. */
 const REFERENCE_COPIES = ['location', 'wanted', 'unwanted', 'incident']
 /**
@@ -86,38 +90,69 @@ const storedWhenSettled = (page: Page) => settled(page, () => readAll(page))
 
 test.beforeEach(async ({ page, openApp }) => {
   trackRequests(page)
-  // The queue must keep its entry for the whole run: the report server never accepts it.
+  // The queue must keep its entries for the whole run: the report server never accepts them, nor their photos.
   await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  await page.route('**/api/report/upload', (route) => route.abort('connectionrefused'))
   await openApp()
   await signIn(page)
 })
 
 for (const [garbageName, garbage] of GARBAGE) {
-  test(`${garbageName} under every stored key in turn`, async ({ page }) => {
+  test(`${garbageName} under every stored key in turn`, async ({ page, openApp }) => {
     const errors = collectPageErrors(page)
-    // A queued report with a photo, so `archives` exists.
+    // First in the queue, so each start's resend reads `deliveries`: a report the server stored but whose photo it
+    // never got, so the notes hold its id (the answer is given here, to it alone).
+    const stored = `corrupt-stored-${Date.now()}`
+    const storedHere = (route: Route) =>
+      route.request().postData()?.includes(stored)
+        ? route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: '{"id":999999,"message":"<p>Your report has been sent.</p>"}',
+          })
+        : route.fallback()
+    await page.route('**/api/store/report', storedHere)
+    await composeWanted(page, stored, [RED])
+    await expect(messageCard(page)).toContainText('Your report has been sent')
+    // From now on the server takes nothing again: a resend of the whole report would change what is stored.
+    await page.unroute('**/api/store/report', storedHere)
+    await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+    await expect(greeting(page)).toBeVisible()
+    // And one the server never took.
     await composeWanted(page, `corrupt-${Date.now()}`, [RED])
     await expect(messageCard(page)).toContainText('Oops!')
     await top(page).getByRole('button', { name: 'Save' }).click()
     await top(page).getByRole('button', { name: 'CONTINUE' }).click()
     await expect(greeting(page)).toBeVisible()
+    // And a report being composed, so a draft is kept; the start's offer of it is left unanswered, which changes nothing.
+    await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
+    await typeInto(top(page).locator('ion-textarea.description'), `corrupt-draft-${Date.now()}`)
+    await draftHolds(page, 'corrupt-draft-')
+    await openApp()
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(CONTINUE_PROMPT)
     const before = await storedWhenSettled(page)
     expect(Object.keys(before)).toEqual(expect.arrayContaining(CHECKED_KEYS))
+    expect(Object.keys(before).filter(isChecked)).toHaveLength(CHECKED_KEYS.length + 1)
     const failures: string[] = []
 
-    for (const key of Object.keys(before)) {
+    // Garbage under `archives` leaves nothing naming the queued photos, so that start lets them go: the queue put back
+    // afterwards would name photos that are gone, and the next rounds would see its entries leave. It comes last.
+    const keys = [...Object.keys(before).filter((k) => k !== 'archives'), 'archives']
+    for (const key of keys) {
       const errorsBefore = errors.length
       await writeRaw(page, 'zantho', 'kv', { [key]: garbage })
       const offline = (route: Route) => route.abort('connectionrefused')
       if (REFERENCE_COPIES.includes(key)) await page.route('**/api/fetch/data', offline)
       await page.reload()
       await expect(greeting(page).or(loginButton(page))).toBeVisible()
+      // The notes are read by the queue's resend, which starts once the queue page's code has loaded after the home tab.
+      if (key === DELIVERIES) await expect(visible(page, 'ion-toast').filter({ hasText: 'from Queue' }).first()).toBeVisible()
       const after = await storedWhenSettled(page)
       await page.unroute('**/api/fetch/data', offline)
 
       if (errors.length > errorsBefore) failures.push(`${key}: page errors ${errors.slice(errorsBefore).join(' | ')}`)
       const backups = Object.keys(after).filter((k) => k.startsWith(`${key}.unreadable.`))
-      if (CHECKED_KEYS.includes(key)) {
+      if (isChecked(key)) {
         if (!backups.some((k) => after[k] === garbage)) failures.push(`${key}: the bad value was not set aside`)
         if (after[key] === garbage) failures.push(`${key}: the bad value is still read from its key`)
       }

@@ -36,6 +36,19 @@ export async function startComposing(page: Page): Promise<void> {
   await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText('Choose Location')
 }
 
+/** Back from the composition's second step to its first, then out of it by DROP: no draft is left for the next start to offer. */
+export async function dropComposition(page: Page): Promise<void> {
+  const title = top(page).locator('.custom-toolbar ion-title')
+  await top(page).locator('.custom-toolbar .back-button').click()
+  await expect(title).toHaveText('Upload Photos')
+  await top(page).locator('.custom-toolbar .back-button').click()
+  const dialog = page.locator('ion-alert:not(.select-alert)')
+  await expect(dialog.locator('.alert-message')).toHaveText('Drop this report? What you entered will be lost.')
+  await dialog.getByRole('button', { name: 'DROP' }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(greeting(page)).toBeVisible()
+}
+
 /** The push stream stays open for as long as the page: it is never "answered". */
 const STREAM = /\/dev\/push\//
 

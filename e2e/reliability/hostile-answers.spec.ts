@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import { composeWanted, expect, messageCard, RED, signIn, test, top } from '../fixtures'
-import { collectPageErrors, goToTab, reachHome, settled, startComposing, trackRequests } from './helpers'
+import { collectPageErrors, dropComposition, goToTab, reachHome, settled, startComposing, trackRequests } from './helpers'
 
 // Every request the app makes, answered in turn with a hostile answer: the app must neither throw
 // nor stop working. One look: the sweep is about data, not rendering.
@@ -196,8 +196,8 @@ for (const [answerName, answer] of Object.entries(ANSWERS)) {
       await goToTab(page, 'Queue')
       await goToTab(page, 'Home')
       await startComposing(page)
-      await page.reload()
-      await reachHome(page)
+      // Dropped, not left by a reload: a draft written before it would be offered at the next start, in a later step's way.
+      await dropComposition(page)
     }
     console.log(`${answerName}: ${tried} hostile answers over ${ENDPOINTS.length} requests, ${errors.length} page errors`)
     // And a whole report with its photo still goes out (answered here, not left on the shared server).

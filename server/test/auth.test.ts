@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { build, CLIENT, EMAILS, multipart, PASSWORD } from './helper.ts'
+import { build, CLIENT, EMAILS, grantForm } from './helper.ts'
 
 const t = await build({ grantFailureLimit: 3 })
 const { app } = t
 
 function grant(fields: Record<string, string>, remoteAddress = '10.0.0.1') {
-  const form = multipart(
-    Object.entries({
-      client_id: CLIENT.id,
-      client_secret: CLIENT.secret,
-      grant_type: 'password',
-      username: EMAILS.reporter,
-      password: PASSWORD,
-      scope: '*',
-      ...fields,
-    }).map(([name, value]) => ({ name, value })),
-  )
-  return app.inject({ method: 'POST', url: '/oauth/token', remoteAddress, ...form })
+  return app.inject({ method: 'POST', url: '/oauth/token', remoteAddress, ...grantForm({ scope: '*', ...fields }) })
 }
 
 describe('sign-in', () => {

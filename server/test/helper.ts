@@ -5,21 +5,13 @@ import { afterAll } from 'vitest'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { ServerSettings } from '../config.ts'
+import { EMAILS, type Who } from './accounts.ts'
 
 export const PASSWORD = 'test-password'
 export const CLIENT = { id: '2', secret: 'test-client-secret' }
 export const ORIGIN = 'http://zantho.test'
 
-export const EMAILS = {
-  reporter: 'reporter@zantho.example',
-  safety: 'safety@zantho.example',
-  owner: 'owner@zantho.example',
-  member: 'member@zantho.example',
-  manager: 'manager@zantho.example',
-  lead: 'lead@zantho.example',
-  investigator: 'investigator@zantho.example',
-} as const
-export type Who = keyof typeof EMAILS
+export { EMAILS, type Who }
 
 export interface TestApp {
   app: FastifyInstance
@@ -79,6 +71,19 @@ export function multipart(parts: { name: string; value: string | Buffer; filenam
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** The sign-in client's password grant for the reporter, as a form; `fields` replace or add to its fields. */
+export function grantForm(fields: Record<string, string> = {}) {
+  const form = {
+    client_id: CLIENT.id,
+    client_secret: CLIENT.secret,
+    grant_type: 'password',
+    username: EMAILS.reporter,
+    password: PASSWORD,
+    ...fields,
+  }
+  return multipart(Object.entries(form).map(([name, value]) => ({ name, value })))
 }
 
 /** A PNG whose header parses (signature and IHDR chunk of a 1×1 image) plus a distinguishing tail. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, multipart, ORIGIN, png } from './helper.ts'
 import { record } from './fixtures.ts'
-import { readFileSync } from 'node:fs'
+import { RECORD_CASES } from './record-cases.ts'
 
 const t = await build()
 const small = await build({ uploadMaxBytes: 1024 })
@@ -69,18 +69,9 @@ describe('api/store/report', () => {
   })
 
   // The same table the app's own check is tested against: what the phone lets go, the server takes.
-  const table = JSON.parse(readFileSync(new URL('../../contract/report-record.cases.json', import.meta.url), 'utf8')) as {
-    cases: Array<{ name: string; change: Record<string, unknown>; refused: string | null }>
-  }
-  const expand = (value: unknown): unknown => {
-    if (Array.isArray(value) || value === null || typeof value !== 'object') return value
-    const { repeat, times } = value as { repeat?: unknown; times?: unknown }
-    if (typeof repeat === 'string' && typeof times === 'number') return repeat.repeat(times)
-    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, expand(inner)]))
-  }
-  it.each(table.cases.map((c) => [c.name, c] as const))('on %s: refused with its field named, or taken', async (_name, c) => {
+  it.each(RECORD_CASES.map((c) => [c.name, c] as const))('on %s: refused with its field named, or taken', async (_name, c) => {
     const before = Date.now()
-    const res = await store(record(reporter, 0, expand(c.change) as Record<string, unknown>))
+    const res = await store(record(reporter, 0, c.change))
     if (c.refused === null) {
       expect(res.statusCode).toBe(200)
       const row = app.db.prepare('SELECT reported_at FROM reports WHERE id = ?').get(res.json().id) as { reported_at: number }

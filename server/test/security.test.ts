@@ -3,7 +3,7 @@ import http from 'node:http'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { build, CLIENT, EMAILS, multipart, ORIGIN, PASSWORD, png } from './helper.ts'
+import { build, EMAILS, grantForm, multipart, ORIGIN, PASSWORD, png } from './helper.ts'
 import { record } from './fixtures.ts'
 
 const t = await build({ grantFailureLimit: 5, grantAddressLimit: 25, corsOrigins: ['https://app.zantho.example'] })
@@ -139,12 +139,7 @@ describe('push stream idle timeout', async () => {
 
 describe('password guesses', () => {
   const guess = (username: string, password: string, remoteAddress: string) => {
-    const form = multipart(
-      Object.entries({ client_id: CLIENT.id, client_secret: CLIENT.secret, grant_type: 'password', username, password }).map(
-        ([name, value]) => ({ name, value }),
-      ),
-    )
-    return app.inject({ method: 'POST', url: '/oauth/token', remoteAddress, ...form })
+    return app.inject({ method: 'POST', url: '/oauth/token', remoteAddress, ...grantForm({ username, password }) })
   }
 
   it('holds simultaneous wrong guesses from one address to the limit, then refuses the right password there, not elsewhere', async () => {

@@ -45,6 +45,12 @@ async function stage(id: number) {
 
 const tomorrow = () => new Date(Date.now() + 24 * 3600 * 1000).toISOString()
 
+/** A validation's own fields, each valid; the process owner is the case's. */
+const VALIDATION = { sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] }
+
+/** Validated by the safety officer, to Paula as its process owner. */
+const validateToOwner = (id: number) => act('safety', 'ruo/validate', { report: id, process_owner: t.userId('owner'), ...VALIDATION })
+
 describe('wanted occurrence', () => {
   it('walks from report through endorsement and approval to recognition', async () => {
     const id = await send(0)
@@ -146,16 +152,7 @@ describe('unwanted occurrence', () => {
     ['owner', 1],
   ] as const)('lets the %s archive it at stage %i with remarks', async (who, at) => {
     const id = await send(1)
-    if (at === 1)
-      await act('safety', 'ruo/validate', {
-        report: id,
-        process_owner: t.userId('owner'),
-        sev: 1,
-        prob: 1,
-        description: 'd',
-        nature: 1,
-        cons: [1],
-      })
+    if (at === 1) await validateToOwner(id)
     await act(who, 'ruo/archive', { user: t.userId(who), report: id, remarks: 'Not a hazard' })
     const r = await view('reporter', id)
     expect(r.data).toMatchObject({ progress: { id: 5, label: 'Archived' }, remarks: 'Not a hazard', archived_by: expect.any(String) })
@@ -167,11 +164,7 @@ describe('unwanted occurrence', () => {
     const now = Date.now()
     app.services.workflow.unwanted.validate(app.services.auth.user(t.userId('safety'))!, id, {
       process_owner: t.userId('owner'),
-      sev: 1,
-      prob: 1,
-      description: 'd',
-      nature: 1,
-      cons: [1],
+      ...VALIDATION,
     })
     app.services.workflow.unwanted.assign(app.services.auth.user(t.userId('owner'))!, id, t.userId('member'))
     // set three days ago for the day before yesterday: that day has ended
@@ -186,19 +179,9 @@ describe('unwanted occurrence', () => {
   })
 
   it.each([
-    [
-      'validate without a process owner',
-      'ruo/validate',
-      { process_owner: null, sev: 1, prob: 1, description: 'd', nature: 1, cons: [1] },
-      'process_owner',
-    ],
-    [
-      'validate without description',
-      'ruo/validate',
-      { process_owner: 0, sev: 1, prob: 1, description: ' ', nature: 1, cons: [1] },
-      'description',
-    ],
-    ['validate with a severity of 9', 'ruo/validate', { process_owner: 0, sev: 9, prob: 1, description: 'd', nature: 1, cons: [1] }, 'sev'],
+    ['validate without a process owner', 'ruo/validate', { ...VALIDATION, process_owner: null }, 'process_owner'],
+    ['validate without description', 'ruo/validate', { ...VALIDATION, process_owner: 0, description: ' ' }, 'description'],
+    ['validate with a severity of 9', 'ruo/validate', { ...VALIDATION, process_owner: 0, sev: 9 }, 'sev'],
     ['archive without remarks', 'ruo/archive', { remarks: '' }, 'remarks'],
   ])('refuses to %s, naming the field', async (_case, path, body, field) => {
     const id = await send(1)
@@ -217,15 +200,7 @@ describe('unwanted occurrence', () => {
     ['no plan', { deadline: tomorrow(), plan: '' }, 'plan'],
   ])('refuses a schedule with %s', async (_case, body, field) => {
     const id = await send(1)
-    await act('safety', 'ruo/validate', {
-      report: id,
-      process_owner: t.userId('owner'),
-      sev: 1,
-      prob: 1,
-      description: 'd',
-      nature: 1,
-      cons: [1],
-    })
+    await validateToOwner(id)
     await act('owner', 'ruo/assign', { report: id, team_member: t.userId('member') })
     const res = await t.as('member', {
       method: 'POST',

@@ -1,4 +1,5 @@
 // Test support: served records and a context with a viewer under a follow-up page.
+import { expect } from 'vitest'
 import type { PageKind } from '../core/store'
 import { createTestContext, type TestContext, type TestContextOptions } from '../test/context'
 
@@ -58,4 +59,22 @@ export function deferred<T>() {
 export function cardNotices() {
   const seen = { loading: [] as boolean[], refresh: 0 }
   return { seen, refresh: () => void seen.refresh++, loading: (flag: boolean) => void seen.loading.push(flag) }
+}
+
+/** The server's word when another phone took the step first. */
+export const NOT_OPEN = 'This action is not open to you at this stage of the report.'
+
+/** A follow-up page whose list `path` the server refuses: another phone took the step. */
+export function refusedList(page: PageKind, path: string): { ctx: TestContext; seen: string[] } {
+  const ctx = signedIn()
+  openPage(ctx, page)
+  const seen = published(ctx)
+  ctx.server.on('GET', path, { status: 403, body: { message: NOT_OPEN } })
+  return { ctx, seen }
+}
+
+/** After a refusal that ends the step: its words were said, the page left, and the report fetched again. */
+export function expectLeftWith(ctx: TestContext, seen: string[], alert: string): void {
+  expect(ctx.platform.notices.alerts).toEqual([alert])
+  expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(['MainPage', ['refetch', 'refresh']])
 }

@@ -1,23 +1,13 @@
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { RECORD_BASE, RECORD_CASES } from '../../server/test/record-cases'
 import { descriptionProblem, DESCRIPTION_REQUIRED, recordProblem, TEXT_MAX } from './rules'
 
 // The same table the demo server's tests send: the app stops exactly what the server refuses.
-const table = JSON.parse(readFileSync(new URL('../../contract/report-record.cases.json', import.meta.url), 'utf8')) as {
-  base: Record<string, unknown>
-  cases: Array<{ name: string; change: Record<string, unknown>; refused: string | null }>
-}
-const expand = (value: unknown): unknown => {
-  if (Array.isArray(value) || value === null || typeof value !== 'object') return value
-  const { repeat, times } = value as { repeat?: unknown; times?: unknown }
-  if (typeof repeat === 'string' && typeof times === 'number') return repeat.repeat(times)
-  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, expand(inner)]))
-}
-const wanted = { usr: 7, loc: [1], nat: 1, typ: 0, date: '2026-03-05T07:07:12.345Z', tid: 'ab12c', ...table.base }
+const wanted = { usr: 7, loc: [1], nat: 1, typ: 0, date: '2026-03-05T07:07:12.345Z', tid: 'ab12c', ...RECORD_BASE }
 
 describe('report rules, as the server checks them', () => {
-  it.each(table.cases.map((c) => [c.name, c] as const))('%s: stopped on its field, or let go', (_name, c) => {
-    const problem = recordProblem({ ...wanted, ...(expand(c.change) as Record<string, unknown>) })
+  it.each(RECORD_CASES.map((c) => [c.name, c] as const))('%s: stopped on its field, or let go', (_name, c) => {
+    const problem = recordProblem({ ...wanted, ...c.change })
     expect(problem?.field ?? null).toBe(c.refused)
     if (problem) expect(problem.words).not.toBe('')
   })

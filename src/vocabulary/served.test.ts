@@ -17,7 +17,8 @@ const NO_FLAGS = {
 
 describe('readServedReport', () => {
   it('reads a full unwanted-occurrence record', () => {
-    const report = readServedReport({
+    // Every field the reader keeps, as served; what it reads is the same, with the flags not served false.
+    const kept = {
       id: 12,
       type: 1,
       status: 0,
@@ -28,22 +29,9 @@ describe('readServedReport', () => {
       photos: ['https://x/p1.jpg'],
       data: { progress: { id: 2, label: 'Assigned' }, natureID: 3, consIDs: [1, 2], risk: 2, severity: 3, likelihood: 2, archived_by: '' },
       resolution: { schedule: 'June 1', photos: [] },
-      actions: { validation: true },
-      extra: 'ignored',
-    })
-    expect(report).toEqual({
-      id: 12,
-      type: 1,
-      status: 0,
-      description: 'Loose cable',
-      date: 'May 3, 2024',
-      reporter: 'Ana',
-      location: { main: 'Plant 1', description: '', coordinates: '14.5,121.0' },
-      photos: ['https://x/p1.jpg'],
-      data: { progress: { id: 2, label: 'Assigned' }, natureID: 3, consIDs: [1, 2], risk: 2, severity: 3, likelihood: 2, archived_by: '' },
-      resolution: { schedule: 'June 1', photos: [] },
-      actions: { ...NO_FLAGS, validation: true },
-    })
+    }
+    const report = readServedReport({ ...structuredClone(kept), actions: { validation: true }, extra: 'ignored' })
+    expect(report).toEqual({ ...kept, actions: { ...NO_FLAGS, validation: true } })
   })
 
   it.each([null, 'text', 42, [1, 2], undefined])('a body %j reads as an empty record', (body) => {

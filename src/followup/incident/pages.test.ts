@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../test/context'
-import { deferred, openPage, published, served, signedIn } from '../fixtures'
+import { deferred, expectLeftWith, NOT_OPEN, openPage, published, refusedList, served, signedIn } from '../fixtures'
 import { REFUSED } from '../page'
 import { REPORT_CHANGED, unsentText } from '../photos'
 import { createIrEdit } from './edit'
@@ -167,17 +167,10 @@ describe('investigation team', () => {
   })
 
   it('a refused list (another phone took the step): the server says so, the page leaves, the incident is fetched again', async () => {
-    const ctx = signedIn()
-    openPage(ctx, 'IrTeamPage')
-    const seen = published(ctx)
-    ctx.server.on('GET', 'api/fetch/ir/41/users', {
-      status: 403,
-      body: { message: 'This action is not open to you at this stage of the report.' },
-    })
+    const { ctx, seen } = refusedList('IrTeamPage', 'api/fetch/ir/41/users')
     const team = createIrTeam(ctx, served(2), 'api/fetch/ir/41/users')
     await team.picker.load()
-    expect(ctx.platform.notices.alerts).toEqual(['This action is not open to you at this stage of the report.'])
-    expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(['MainPage', ['refetch', 'refresh']])
+    expectLeftWith(ctx, seen, NOT_OPEN)
   })
 
   it('a list refused with a reason that keeps the page: CONFIRM asks for the list again and sends nobody', async () => {
@@ -329,8 +322,7 @@ describe('incident resolution', () => {
       body: '{"message":"You may not add photos to this report."}',
     })
     await page.resolution.retry()
-    expect(ctx.platform.notices.alerts).toEqual([REPORT_CHANGED])
-    expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(['MainPage', ['refetch', 'refresh']])
+    expectLeftWith(ctx, seen, REPORT_CHANGED)
     page.resolution.dispose()
     expect(seen).toEqual(['refetch', 'refresh'])
   })

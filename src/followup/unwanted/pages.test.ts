@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, openPage, published, served, signedIn } from '../fixtures'
+import { deferred, expectLeftWith, NOT_OPEN, openPage, published, refusedList, served, signedIn } from '../fixtures'
 import { createRuoAssign } from './assign'
 import { ARCHIVE, createReasonPage, REJECT } from './reason'
 import { createRuoResolve, NO_ACTIONS } from './resolve'
@@ -133,19 +133,12 @@ describe('assignment', () => {
   })
 
   it('a refused list (the report was assigned from another phone) never sends team_member null: the card is shown again', async () => {
-    const ctx = signedIn()
-    openPage(ctx, 'RuoAssignPage')
-    const seen = published(ctx)
-    ctx.server.on('GET', 'api/fetch/ruo/41/team_members', {
-      status: 403,
-      body: { message: 'This action is not open to you at this stage of the report.' },
-    })
+    const { ctx, seen } = refusedList('RuoAssignPage', 'api/fetch/ruo/41/team_members')
     const page = createRuoAssign(ctx, served(1), 'api/fetch/ruo/41/team_members')
     await page.members.load()
     await page.confirm()
     expect(ctx.server.seen('POST', 'api/ruo/assign')).toHaveLength(0)
-    expect(ctx.platform.notices.alerts).toEqual(['This action is not open to you at this stage of the report.'])
-    expect([ctx.store.state.navigator.stack.at(-1)?.page, seen]).toEqual(['MainPage', ['refetch', 'refresh']])
+    expectLeftWith(ctx, seen, NOT_OPEN)
   })
 })
 

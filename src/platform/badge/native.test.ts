@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { walkTheCount, WALK_SHOWN } from '../../test/badge'
 
 const plugin = vi.hoisted(() => {
   const state = { count: 0, shown: [] as Array<number | 'clear'> }
@@ -27,16 +28,10 @@ describe('native badge', () => {
 
   it('shows the count, lowers it never below 0, and clears the icon at 0', async () => {
     const badge = createNativeBadge()
-    await badge.set(2)
-    await badge.decrease()
-    await badge.decrease()
-    await badge.decrease()
-    await badge.set(5)
-    await badge.clear()
-    await badge.set(-3)
+    await walkTheCount(badge)
     await badge.set(2.7)
     await badge.set(Number.NaN)
-    expect(plugin.state.shown).toEqual([2, 1, 'clear', 'clear', 5, 'clear', 'clear', 2, 'clear'])
+    expect(plugin.state.shown).toEqual([...WALK_SHOWN, 2, 'clear'])
   })
 
   it('passes a refusal on to the caller', async () => {

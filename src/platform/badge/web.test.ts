@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { walkTheCount, WALK_SHOWN } from '../../test/badge'
 import { createWebBadge } from './web'
 
 function badgingNavigator() {
@@ -15,15 +16,8 @@ function badgingNavigator() {
 describe('web badge', () => {
   it('shows the count, lowers it never below 0, and clears the icon at 0', async () => {
     const { shown, nav } = badgingNavigator()
-    const badge = createWebBadge(nav)
-    await badge.set(2)
-    await badge.decrease()
-    await badge.decrease()
-    await badge.decrease()
-    await badge.set(5)
-    await badge.clear()
-    await badge.set(-3)
-    expect(shown).toEqual([2, 1, 'clear', 'clear', 5, 'clear', 'clear'])
+    await walkTheCount(createWebBadge(nav))
+    expect(shown).toEqual(WALK_SHOWN)
   })
 
   it('does nothing, without failing, where the Badging API is missing', async () => {
