@@ -69,7 +69,7 @@ export default async function listRoutes(instance: FastifyInstance) {
   }
 
   app.get('/api/fetch/:user/received', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
-    // A page's queries and its answer cost many times a check's, and a check must not wait for several of them.
+    // A page (its queries, serialising, the write) costs several checks: a check must not wait for every page asked at once.
     await othersFirst()
     const query = request.query
     const user = ownPath(request, request.params.user)
