@@ -22,8 +22,8 @@ export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
 export const CARD_PITCH_PX = 88
 /** Drawn while the tab is hidden: a phone's first screen of cards, shown the moment the tab is opened. */
 export const FIRST_SCREEN_CARDS = 12
-/** Cards added in each frame once the tab is on screen: at 4x CPU one frame's step stays well within 50 ms. */
-export const DRAW_STEP = 15
+/** Cards added at each idle moment once the tab is on screen: at 4x CPU a step and its layout stay well within 50 ms. */
+export const DRAW_STEP = 10
 export const REMOVE_QUESTION = 'Remove this report from the phone? It will not be sent.'
 export const NO_SMALLER = 'A smaller copy of this photo could not be made.'
 
@@ -121,12 +121,17 @@ export interface QueuePageOptions {
   engine?: ResendEngine
   /** Where the `online` event comes from; defaults to the page's window. */
   target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
-  /** Runs `draw` before the next frame is drawn; defaults to `requestAnimationFrame`. */
+  /** Runs `draw` at the page's next idle moment, before a frame is drawn; defaults to `requestIdleCallback`. */
   frame?: (draw: () => void) => number
 }
 
+// When the page is idle, so a step never lands in the frames of the tab's opening; within 100 ms at the latest.
 const nextFrame = (draw: () => void): number =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(draw) : Number(setTimeout(draw, 16))
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(draw, { timeout: 100 })
+    : typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(draw)
+      : Number(setTimeout(draw, 16))
 
 /**
  * The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as
