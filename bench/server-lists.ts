@@ -233,7 +233,7 @@ async function writeLoad(url: string, db: string) {
   }
 }
 
-const bench: Bench = async () => {
+const bench: Bench = async (env) => {
   const dir = mkdtempSync(join(tmpdir(), 'zantho-scale-'))
   const lines: BenchLine[] = []
   const figures: Record<string, Record<number, number>> = {}
@@ -266,25 +266,31 @@ const bench: Bench = async () => {
     const safety = await signIn(server!.url, 'safety@zantho.example')
     const inbox = `${server!.url}/api/fetch/${safety.id}/received`
     const loadAddresses = [inbox, (await tenthPage(inbox, safety.authorization))!, `${server!.url}/api/fetch/${safety.id}/notifications`]
-    const idle = await checkTimes(server!.url, 0, loadAddresses, safety.authorization)
-    // checks 10 ms apart, against checks 10 ms apart with no load: a pause of its own makes a request slower
-    const idleSpaced = await checkTimes(server!.url, 0, loadAddresses, safety.authorization, 0, 10)
-    const paced = await checkTimes(server!.url, LOADERS, loadAddresses, safety.authorization, PAGE_PAUSE_MS, 10)
-    const loaded = await checkTimes(server!.url, LOADERS, loadAddresses, safety.authorization)
+    // Each run takes its idle baseline beside its loaded figure, so the machine's load of the moment is in both.
+    const paced = { value: [] as number[], baseline: [] as number[] }
+    const loaded = { value: [] as number[], baseline: [] as number[] }
+    for (let run = 0; run < Math.max(1, env.runs); run++) {
+      // checks 10 ms apart, against checks 10 ms apart with no load: a pause of its own makes a request slower
+      paced.baseline.push(await checkTimes(server!.url, 0, loadAddresses, safety.authorization, 0, 10))
+      paced.value.push(await checkTimes(server!.url, LOADERS, loadAddresses, safety.authorization, PAGE_PAUSE_MS, 10))
+      loaded.baseline.push(await checkTimes(server!.url, 0, loadAddresses, safety.authorization))
+      loaded.value.push(await checkTimes(server!.url, LOADERS, loadAddresses, safety.authorization))
+    }
     lines.push({
       name: `server: api/check while ${LOADERS} clients page through lists as the app does (100k)`,
       unit: 'ms',
-      value: paced,
-      baseline: idleSpaced,
+      value: median(paced.value),
+      baseline: median(paced.baseline),
       goal: 2,
+      samples: paced,
     })
     lines.push({
       name: `server: api/check while ${LOADERS} clients load lists back to back (100k)`,
       unit: 'ms',
-      value: loaded,
-      baseline: idle,
-      // Back to back, a check always finds the one server thread busy with some loader's page: 2.30 when measured apart.
-      goal: 2.5,
+      value: median(loaded.value),
+      baseline: median(loaded.baseline),
+      goal: 2,
+      samples: loaded,
     })
 
     const w = await writeLoad(server!.url, join(dir, 'zantho.db'))

@@ -102,7 +102,10 @@ test('a pull on the Draft tab sends the queue again', async ({ page, request }) 
   expect(await serverReports(request, marker)).toHaveLength(1)
 })
 
-test('a long queue: the Draft tab scrolls through every entry, drawing only those near the view', async ({ page, openApp }) => {
+test('a long queue: the Draft tab scrolls through every entry, drawn from the first in a few frames, and only the first screen while hidden', async ({
+  page,
+  openApp,
+}) => {
   const count = 150
   await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
   // Stored as a saved report is stored: `archives` as JSON text, entries of the signed-in user, oldest first.
@@ -141,29 +144,35 @@ test('a long queue: the Draft tab scrolls through every entry, drawing only thos
   const tab = top(page).locator('[data-tab="Draft"]')
   const drawn = () => tab.locator('.queue-card').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.tid ?? ''))
   const content = tab.locator('ion-content')
-  /** The drawn cards are one run of the queue, in its order, far fewer than the whole queue. */
-  const oneRun = async () => {
+  /** The drawn cards are the queue's first entries, in its order. */
+  const inOrder = async () => {
     const tids = await drawn()
-    const first = Number(tids[0]?.slice(1))
-    expect(tids).toEqual(tids.map((_, i) => `l${String(first + i).padStart(4, '0')}`))
-    expect(tids.length).toBeLessThan(count / 3)
+    expect(tids).toEqual(tids.map((_, i) => `l${String(i).padStart(4, '0')}`))
+    return tids.length
   }
   await expect(tab.locator('[data-tid="l0000"]')).toBeInViewport()
-  await oneRun()
+  await inOrder()
+  // On screen, the rest follows within a few frames.
+  await expect(tab.locator('.queue-card')).toHaveCount(count)
+  await inOrder()
 
-  // Scrolled to the end (the room below grows as cards are measured, so the end may move): the last entry is on screen.
+  // Scrolled to the end: the last entry is on screen.
   await expect(async () => {
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0))
     await expect(tab.locator(`[data-tid="l${String(count - 1).padStart(4, '0')}"]`)).toBeInViewport({ timeout: 500 })
   }).toPass()
-  await oneRun()
   // Halfway, the cards around the middle; back at the top, the first again.
   await content.evaluate(async (el) => {
     const scroller = await (el as HTMLIonContentElement).getScrollElement()
     scroller.scrollTop = scroller.scrollHeight / 2
   })
   await expect(tab.locator(`[data-tid="l${String(count / 2).padStart(4, '0')}"]`)).toBeInViewport()
-  await oneRun()
   await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0))
   await expect(tab.locator('[data-tid="l0000"]')).toBeInViewport()
+  // Hidden, the tab keeps only its first screen drawn, so showing it again lays out no more than that.
+  await openTab(page, 'Home')
+  await expect.poll(inOrder).toBeLessThan(count / 3)
+  await openTab(page, 'Queue')
+  await expect(tab.locator('.queue-card')).toHaveCount(count)
+  await inOrder()
 })

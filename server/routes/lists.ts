@@ -32,6 +32,9 @@ function keyset(after: string | undefined): Keyset | null {
   return set
 }
 
+/** The next turn of the event loop: the requests that arrived with this one (a connection check) are answered first. */
+const othersFirst = () => new Promise<void>((go) => setImmediate(go))
+
 /**
  * Report lists and notifications, one indexed query per page. Each page is read after the position of the
  * last row served, carried in `next`, so rows that arrive or move meanwhile never repeat or push others off.
@@ -66,6 +69,8 @@ export default async function listRoutes(instance: FastifyInstance) {
   }
 
   app.get('/api/fetch/:user/received', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    // A page (its queries, serialising, the write) costs several checks: a check must not wait for every page asked at once.
+    await othersFirst()
     const query = request.query
     const user = ownPath(request, request.params.user)
     const { after, pageNo, offset } = start(query)
@@ -80,6 +85,7 @@ export default async function listRoutes(instance: FastifyInstance) {
   })
 
   app.get('/api/fetch/:user/sent', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    await othersFirst()
     const query = request.query
     const user = ownPath(request, request.params.user)
     const { after, pageNo, offset } = start(query)
@@ -96,6 +102,7 @@ export default async function listRoutes(instance: FastifyInstance) {
   })
 
   app.get('/api/fetch/:user/notifications', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    await othersFirst()
     const query = request.query
     const user = ownPath(request, request.params.user)
     const { after, pageNo, offset } = start(query)

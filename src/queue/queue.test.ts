@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isReactive } from 'vue'
+import { isReactive, nextTick } from 'vue'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createServices } from '../core/services'
@@ -9,21 +9,10 @@ import type { UploadResult } from '../platform/fileTransfer'
 import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
-import {
-  CARD_PITCH_PX,
-  HIDDEN_VIEW_PX,
-  WINDOW_STEP,
-  WINDOW_MARGIN_PX,
-  cardOf,
-  createQueuePage,
-  dateText,
-  locationText,
-  type LabelSources,
-} from './queue'
+import { CARD_PITCH_PX, DRAW_STEP, FIRST_SCREEN_CARDS, cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
 import { COPY_WAIT_MS, refusalsFor, timedUpload } from './delivery'
 import { handOverQueue } from './handOver'
 import { createResendEngine, RESEND_WIRE_PLACES, type ResendEngine } from './resend'
-import { listWindow } from './window'
 
 const entry = (tid: string, over: Partial<QueueEntry> = {}): QueueEntry => ({
   usr: 7,
@@ -489,73 +478,78 @@ describe('queue page', () => {
   })
 })
 
-describe('list window', () => {
-  const tens = (count: number) => Array.from({ length: count }, () => 10)
-  it.each<[string, number[], number, number, number, number, [number, number, number, number]]>([
-    ['an empty list', [], 0, 100, 0, 1, [0, 0, 0, 0]],
-    ['the top of the list', tens(100), 0, 50, 0, 1, [0, 5, 0, 950]],
-    ['the view in the middle, with a margin', tens(100), 500, 50, 20, 1, [48, 57, 480, 430]],
-    ['a card cut by the upper edge is drawn', tens(100), 505, 10, 0, 1, [50, 52, 500, 480]],
-    ['the end of the list', tens(100), 960, 100, 0, 1, [96, 100, 960, 0]],
-    ['a view past the end draws nothing', tens(10), 500, 100, 0, 1, [10, 10, 100, 0]],
-    ['cards of different heights', [10, 30, 10, 50, 10], 35, 10, 0, 1, [1, 3, 10, 60]],
-    ['edges moved out to whole steps', tens(100), 505, 10, 0, 8, [48, 56, 480, 440]],
-    ['a step past the end stops at the last card', tens(50), 470, 100, 0, 8, [40, 50, 400, 0]],
-  ])('%s', (_, pitches, top, height, margin, step, [start, end, before, after]) => {
-    const drawn = listWindow(pitches.length, (i) => pitches[i] ?? 0, top, height, margin, step)
-    expect(drawn).toEqual({ start, end, before, after })
-    // The room above, the cards drawn and the room below always add up to the whole column.
-    expect(before + pitches.slice(start, end).reduce((a, b) => a + b, 0) + after).toBe(pitches.reduce((a, b) => a + b, 0))
-  })
-})
-
 describe('queue page: a long queue', () => {
   const many = Array.from({ length: 500 }, (_, i) => entry(`e${i}`))
+  /** A hand-run frame clock: `tick` draws the frames asked for so far. */
+  const frames = () => {
+    let waiting: Array<() => void> = []
+    return {
+      frame: (draw: () => void) => waiting.push(draw),
+      tick(): void {
+        const now = waiting
+        waiting = []
+        for (const draw of now) draw()
+      },
+      get asked(): number {
+        return waiting.length
+      },
+    }
+  }
+  const tids = (queue: ReturnType<typeof createQueuePage>) => queue.shown.value.map((c) => c.tid)
 
-  it('draws only the cards in and near the view, and follows the scroll to the last card', async () => {
+  it('hidden, draws the first screen only; on screen, the rest a step a frame, in order, then asks no more frames', () => {
     const ctx = setUp([])
     const engine = createResendEngine(ctx)
-    const queue = createQueuePage(ctx, { engine, target: null })
+    const clock = frames()
+    const queue = createQueuePage(ctx, { engine, target: null, frame: clock.frame })
     engine.list.value = many
-    // Hidden (no height yet): the first screen is drawn, so the tab shows cards the moment it opens.
-    const hidden = Math.ceil(Math.ceil(HIDDEN_VIEW_PX / CARD_PITCH_PX) / WINDOW_STEP) * WINDOW_STEP
-    expect(queue.shown.value.map((c) => c.tid)).toEqual(many.slice(0, hidden).map((e) => e.tid))
-    expect(queue.range.value.after).toBe((500 - hidden) * CARD_PITCH_PX)
+    expect(tids(queue)).toEqual(many.slice(0, FIRST_SCREEN_CARDS).map((e) => e.tid))
+    expect(queue.room.value).toBe((500 - FIRST_SCREEN_CARDS) * CARD_PITCH_PX)
+    clock.tick()
+    expect(tids(queue)).toHaveLength(FIRST_SCREEN_CARDS)
 
-    queue.scrolled(250 * CARD_PITCH_PX, 800)
-    const { start, end, before } = queue.range.value
-    expect(queue.shown.value[0]?.tid).toBe(`e${start}`)
-    expect(before).toBe(start * CARD_PITCH_PX)
-    expect(start).toBeLessThanOrEqual(250 - Math.floor(WINDOW_MARGIN_PX / CARD_PITCH_PX))
-    // The view and its margins, and at most a step more on each side.
-    expect(end - start).toBeLessThanOrEqual(Math.ceil((800 + 2 * WINDOW_MARGIN_PX) / CARD_PITCH_PX) + 2 * WINDOW_STEP)
+    queue.viewed(800)
+    clock.tick()
+    expect(tids(queue)).toEqual(many.slice(0, FIRST_SCREEN_CARDS + DRAW_STEP).map((e) => e.tid))
+    for (let i = 0; i < 500 && clock.asked > 0; i++) clock.tick()
+    expect(tids(queue)).toEqual(many.map((e) => e.tid))
+    expect(queue.room.value).toBe(0)
+    expect(clock.asked).toBe(0)
+    // Turned (another height): nothing to draw again.
+    queue.viewed(400)
+    expect(clock.asked).toBe(0)
 
-    queue.scrolled(500 * CARD_PITCH_PX - 800, 800)
-    expect(queue.shown.value.at(-1)?.tid).toBe('e499')
-    expect(queue.range.value.after).toBe(0)
+    // Hidden again: back to the first screen, and the frame asked for before is let go.
+    queue.viewed(0)
+    expect(tids(queue)).toHaveLength(FIRST_SCREEN_CARDS)
+    queue.viewed(800)
+    queue.viewed(0)
+    clock.tick()
+    expect(tids(queue)).toHaveLength(FIRST_SCREEN_CARDS)
     queue.dispose()
   })
 
-  it('cards not drawn yet take the measured average; entries leaving shift the window', async () => {
+  it('entries that arrive while on screen are drawn too; leaving ones leave the drawn cards; a refresh starts from the first screen', async () => {
     const ctx = setUp([])
     const engine = createResendEngine(ctx)
-    const queue = createQueuePage(ctx, { engine, target: null })
+    const clock = frames()
+    const queue = createQueuePage(ctx, { engine, target: null, frame: clock.frame })
+    queue.viewed(800)
+    engine.list.value = many.slice(0, 10)
+    await nextTick()
+    expect(tids(queue)).toHaveLength(10)
+    expect(clock.asked).toBe(0)
     engine.list.value = many.slice(0, 100)
-    queue.scrolled(0, 300)
-    queue.measured(queue.shown.value.slice(0, 12).map((card, i) => [card.tid, i % 2 === 0 ? 100 : 60] as const))
-    const { start, end, after } = queue.range.value
-    expect(start).toBe(0)
-    // Cards measured at 100 and 60 in turn: the rest is guessed at 80 each.
-    expect(after).toBe((100 - end) * 80)
-    // A card measured as hidden (0) changes nothing.
-    queue.measured([['e0', 0]])
-    expect(queue.range.value).toEqual({ start, end, before: 0, after })
+    await nextTick()
+    for (let i = 0; i < 100 && clock.asked > 0; i++) clock.tick()
+    expect(tids(queue)).toEqual(many.slice(0, 100).map((e) => e.tid))
 
     engine.list.value = engine.list.value.slice(1)
-    expect(queue.shown.value[0]?.tid).toBe('e1')
-    engine.list.value = []
+    expect(tids(queue)[0]).toBe('e1')
+    expect(tids(queue)).toHaveLength(99)
+    queue.refresh()
     expect(queue.shown.value).toEqual([])
-    expect(queue.range.value).toEqual({ start: 0, end: 0, before: 0, after: 0 })
+    expect(queue.room.value).toBe(0)
     queue.dispose()
   })
 })

@@ -1,5 +1,5 @@
 import dateFormat from 'dateformat'
-import { computed, ref, toRaw, type ComputedRef } from 'vue'
+import { computed, ref, toRaw, watch, type ComputedRef } from 'vue'
 import type { AppContext } from '../core/context'
 import type { Subscription } from '../core/bus'
 import { KIND, kindOf, type KindNumber } from '../vocabulary/kinds'
@@ -13,23 +13,17 @@ import { noteKey } from './deliveries'
 import { entriesOf } from './archive'
 import { takeHandOver } from './handOver'
 import { resendEngineFor, type ResendEngine } from './resend'
-import { listWindow, type ListWindow } from './window'
 
 export const LOAD_DELAY_MS = 600
 export const PULL_DELAY_MS = 1500
 export const LOCATION_MAX = 35
 export const DATE_MASK = 'mmmm d, yyyy | h:MM TT'
-/** The room a card takes before it is measured: three lines of text, its padding and the gap to the next. */
+/** The room a card not drawn yet is given: three lines of text, its padding and the gap to the next. */
 export const CARD_PITCH_PX = 88
-/** Cards are drawn this far above and below the view, so a quick scroll does not come upon empty room. */
-export const WINDOW_MARGIN_PX = 800
-/**
- * While the tab is hidden its first screen is drawn, with no margin: it shows cards the moment it is opened,
- * and the opening lays out no more of them than needed; the margins follow in the next frame.
- */
-export const HIDDEN_VIEW_PX = 1000
-/** The window's edges move by this many cards at a time. */
-export const WINDOW_STEP = 6
+/** Drawn while the tab is hidden: a phone's first screen of cards, shown the moment the tab is opened. */
+export const FIRST_SCREEN_CARDS = 12
+/** Cards added at each idle moment once the tab is on screen: at 4x CPU a step and its layout stay well within 50 ms. */
+export const DRAW_STEP = 10
 export const REMOVE_QUESTION = 'Remove this report from the phone? It will not be sent.'
 export const NO_SMALLER = 'A smaller copy of this photo could not be made.'
 
@@ -100,13 +94,12 @@ export interface QueuePage {
   readonly list: ResendEngine['list']
   readonly flag: ResendEngine['flag']
   readonly cards: ComputedRef<QueueCard[]>
-  /** The cards drawn: those in or near the view; the others are only room above and below them. */
+  /** The cards drawn, from the first: the whole list once the tab has been on screen for a few frames. */
   readonly shown: ComputedRef<QueueCard[]>
-  readonly range: ComputedRef<ListWindow>
-  /** The view moved or changed size: `top` is its upper edge in the column of cards, `height` 0 while hidden. */
-  scrolled(top: number, height: number): void
-  /** The room drawn cards take (height and the gap after), by tid, as laid out. */
-  measured(pitches: ReadonlyArray<readonly [tid: string, pitch: number]>): void
+  /** Pixels kept below the drawn cards for those still to be drawn, so the scroll can reach the end meanwhile. */
+  readonly room: ComputedRef<number>
+  /** The tab's view changed size: `height` 0 while the tab is hidden. */
+  viewed(height: number): void
   /** On `refresh`: empty the list at once, then load the in-memory queue. */
   refresh(): void
   /** On `drafts` (and `refresh`): after the wait, show the user's entries and resend. */
@@ -128,7 +121,17 @@ export interface QueuePageOptions {
   engine?: ResendEngine
   /** Where the `online` event comes from; defaults to the page's window. */
   target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
+  /** Runs `draw` at the page's next idle moment, before a frame is drawn; defaults to `requestIdleCallback`. */
+  frame?: (draw: () => void) => number
 }
+
+// When the page is idle, so a step never lands in the frames of the tab's opening; within 100 ms at the latest.
+const nextFrame = (draw: () => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(draw, { timeout: 100 })
+    : typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(draw)
+      : Number(setTimeout(draw, 16))
 
 /**
  * The Draft tab's behaviour: subscribed to `refresh` and `drafts` as soon as
@@ -177,6 +180,7 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
 
   function refresh(): void {
     engine.list.value = []
+    drawn.value = FIRST_SCREEN_CARDS
     load(store.state.archived.stack as readonly QueueEntry[])
   }
 
@@ -284,52 +288,36 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     await engine.run()
   }
 
-  // Only the cards in or near the view are drawn and made: a queue of hundreds costs what a screenful does.
-  const view = ref({ top: 0, height: 0 })
-  const pitches = new Map<string, number>()
-  let pitchSum = 0
-  // Bumped when a measurement changes: the map itself is not reactive, so a measurement copies nothing.
-  const remeasured = ref(0)
-  function scrolled(top: number, height: number): void {
-    if (view.value.top !== top || view.value.height !== height) view.value = { top, height }
+  // Drawn a few frames at a time once the tab is on screen, then left alone: a scroll does no work of the page's
+  // own, as in the inbox. Hidden, only the first screen stays drawn, so showing the tab lays out no more than that.
+  const drawn = ref(FIRST_SCREEN_CARDS)
+  let onScreen = false
+  let growing: number | null = null
+  const frame = options.frame ?? nextFrame
+  function grow(): void {
+    if (!onScreen || growing !== null || drawn.value >= engine.list.value.length) return
+    growing = frame(() => {
+      growing = null
+      if (!onScreen) return
+      drawn.value += DRAW_STEP
+      grow()
+    })
   }
-  function measured(sizes: ReadonlyArray<readonly [string, number]>): void {
-    let changed = false
-    for (const [tid, pitch] of sizes) {
-      const before = pitches.get(tid)
-      if (!(pitch > 0) || before === pitch) continue
-      pitchSum += pitch - (before ?? 0)
-      pitches.set(tid, pitch)
-      changed = true
-    }
-    if (changed) remeasured.value += 1
+  function viewed(height: number): void {
+    const now = height > 0
+    if (now === onScreen) return
+    onScreen = now
+    if (!now) drawn.value = FIRST_SCREEN_CARDS
+    grow()
   }
-  let lastRange: ListWindow = { start: 0, end: 0, before: 0, after: 0 }
-  const range = computed(() => {
-    void remeasured.value
-    const list = engine.list.value
-    // Cards not drawn yet are taken to be as tall as the measured ones on average.
-    const guess = pitches.size > 0 ? pitchSum / pitches.size : CARD_PITCH_PX
-    const { top, height } = view.value
-    const next = listWindow(
-      list.length,
-      (i) => pitches.get(list[i]?.tid ?? '') ?? guess,
-      top,
-      height > 0 ? height : HIDDEN_VIEW_PX,
-      height > 0 ? WINDOW_MARGIN_PX : 0,
-      WINDOW_STEP,
-    )
-    const same = (Object.keys(next) as Array<keyof ListWindow>).every((key) => Math.abs(next[key] - lastRange[key]) < 0.5)
-    // The same window keeps its object: a scroll within it redraws nothing.
-    if (!same) lastRange = next
-    return lastRange
-  })
-  const shown = computed(() => {
-    const { start, end } = range.value
-    return cardsOf(engine.list.value.slice(start, end))
-  })
+  // Entries that arrive later (another tab's, a reload) are drawn the same way.
+  const stopGrowing = watch(() => engine.list.value.length, grow)
+  const shown = computed(() => cardsOf(engine.list.value.slice(0, drawn.value)))
+  const room = computed(() => Math.max(0, engine.list.value.length - drawn.value) * CARD_PITCH_PX)
 
   function dispose(): void {
+    onScreen = false
+    stopGrowing()
     for (const subscription of subscriptions) bus.withdraw(subscription)
     target?.removeEventListener('online', onOnline)
     for (const timer of timers) clearTimeout(timer)
@@ -341,9 +329,8 @@ export function createQueuePage(ctx: AppContext, options: QueuePageOptions = {})
     flag: engine.flag,
     cards,
     shown,
-    range,
-    scrolled,
-    measured,
+    room,
+    viewed,
     refresh,
     load,
     pull,
