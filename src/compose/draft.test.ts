@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { prepareReload } from '../core/reload'
+import { createServices } from '../core/services'
 import { createStore, initialState, type PageEntry, type State } from '../core/store'
 import { FakeNotices } from '../platform/notices/fake'
 import { FakeStorage } from '../platform/storage/fake'
@@ -91,7 +92,13 @@ function secondTab(a: TestContext): AppContext {
   const state = initialState()
   state.userSettings.id = USER
   state.navigator.stack = [{ page: 'MainPage', key: 1 }]
-  return { ...a, store: createStore(state), bus: new EventBus(), platform: { ...a.platform, notices: new FakeNotices() } }
+  return {
+    ...a,
+    store: createStore(state),
+    bus: new EventBus(),
+    services: createServices(),
+    platform: { ...a.platform, notices: new FakeNotices() },
+  }
 }
 
 const storedDraft = (ctx: TestContext): Draft | null => {

@@ -189,18 +189,38 @@ export interface Composition {
   drop(): Promise<void>
 }
 
-const compositions = new WeakMap<object, Composition>()
-const submittedReports = new WeakMap<object, Submitted>()
+declare module '../core/services' {
+  interface AppServices {
+    /** The app's composing: made at its first use. */
+    composing?: Composing
+  }
+}
+
+interface Composing {
+  /** The composition open in this app, if any. */
+  open: Composition | null
+  /** The report SUBMIT handed over, until the sending page takes it. */
+  submitted: Submitted | null
+  /** A stored draft is being claimed or offered: a kind chosen meanwhile is ignored. */
+  offering: boolean
+  /** The offer of a start, while it runs: a kind chosen meanwhile waits for it. */
+  starting: Promise<void> | null
+}
+
+function composingOf(ctx: Pick<AppContext, 'services'>): Composing {
+  return (ctx.services.composing ??= { open: null, submitted: null, offering: false, starting: null })
+}
 
 /** The composition open in this app, if any. */
-export function compositionOf(ctx: Pick<AppContext, 'store'>): Composition | null {
-  return compositions.get(ctx.store) ?? null
+export function compositionOf(ctx: Pick<AppContext, 'services'>): Composition | null {
+  return composingOf(ctx).open
 }
 
 /** The report SUBMIT handed over, once: the sending page takes it. */
-export function takeSubmitted(ctx: Pick<AppContext, 'store'>): Submitted | null {
-  const submitted = submittedReports.get(ctx.store) ?? null
-  submittedReports.delete(ctx.store)
+export function takeSubmitted(ctx: Pick<AppContext, 'services'>): Submitted | null {
+  const composing = composingOf(ctx)
+  const { submitted } = composing
+  composing.submitted = null
   return submitted
 }
 
@@ -228,6 +248,7 @@ const importMine = (ctx: Pick<AppContext, 'store'>, list: readonly unknown[]) =>
  */
 export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft): Composition {
   const { store, platform, log } = ctx
+  const composing = composingOf(ctx)
   const key = draftKey(claim.userId)
   let draft: Draft = plain(from)
   // Taken up: the next end asks again.
@@ -309,7 +330,7 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
     stopWatch()
     withdrawReload()
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onHidden)
-    if (compositions.get(store) === composition) compositions.delete(store)
+    if (composing.open === composition) composing.open = null
     await chain
     if (release) claim.release()
   }
@@ -341,7 +362,7 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
       }
       claim.release()
       const submitted = { record, entry }
-      submittedReports.set(store, submitted)
+      composing.submitted = submitted
       return submitted
     },
     async drop() {
@@ -356,7 +377,7 @@ export function openComposition(ctx: AppContext, claim: DraftClaim, from: Draft)
       claim.release()
     },
   }
-  compositions.set(store, composition)
+  composing.open = composition
   return composition
 }
 
@@ -416,10 +437,6 @@ export function startComposition(ctx: AppContext, claim: DraftClaim, kind: numbe
   return composition
 }
 
-const offering = new WeakSet<object>()
-/** The offer of a start, while it runs: a kind chosen meanwhile waits for it. */
-const starting = new WeakMap<object, Promise<void>>()
-
 /** Claims at start try this often, this far apart: the page a reload replaced may still hold the lock for a moment. */
 export const CLAIM_TRIES = 4
 export const CLAIM_RETRY_MS = 250
@@ -427,11 +444,12 @@ export const CLAIM_RETRY_MS = 250
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 async function askAbout(ctx: AppContext, draft: Draft): Promise<boolean> {
-  offering.add(ctx.store)
+  const composing = composingOf(ctx)
+  composing.offering = true
   try {
     return draft.reopen === true || (await ctx.platform.notices.confirm(CONTINUE_DRAFT, CONTINUE, DISCARD))
   } finally {
-    offering.delete(ctx.store)
+    composing.offering = false
   }
 }
 
@@ -442,16 +460,17 @@ async function askAbout(ctx: AppContext, draft: Draft): Promise<boolean> {
  */
 export async function beginComposition(ctx: AppContext, kind: number): Promise<void> {
   const { store, platform, log } = ctx
+  const composing = composingOf(ctx)
   // The start's own offer first: a kind chosen meanwhile is chosen after it.
-  await starting.get(store)
+  await composing.starting
   const userId = store.state.userSettings.id
-  if (userId === null || offering.has(store) || compositions.has(store)) return
-  offering.add(store)
+  if (userId === null || composing.offering || composing.open) return
+  composing.offering = true
   let claim: DraftClaim | null
   try {
     claim = await claimDraft(ctx, userId)
   } finally {
-    offering.delete(store)
+    composing.offering = false
   }
   if (!claim) {
     // The other tab's draft is neither shown nor overwritten here.
@@ -477,18 +496,20 @@ export async function beginComposition(ctx: AppContext, kind: number): Promise<v
 
 /** At start: the user's stored draft is offered back (or, kept for a reload, opened at once). */
 export function offerStoredDraft(ctx: AppContext): Promise<void> {
+  const composing = composingOf(ctx)
   const offered = offerAtStart(ctx)
-  starting.set(ctx.store, offered)
+  composing.starting = offered
   void offered.finally(() => {
-    if (starting.get(ctx.store) === offered) starting.delete(ctx.store)
+    if (composing.starting === offered) composing.starting = null
   })
   return offered
 }
 
 async function offerAtStart(ctx: AppContext): Promise<void> {
   const { store, log } = ctx
+  const composing = composingOf(ctx)
   const userId = store.state.userSettings.id
-  if (userId === null || offering.has(store) || compositions.has(store)) return
+  if (userId === null || composing.offering || composing.open) return
   let claim: DraftClaim | null = null
   for (let attempt = 0; attempt < CLAIM_TRIES && !claim; attempt++) {
     if (attempt > 0) await pause(CLAIM_RETRY_MS)
@@ -499,7 +520,7 @@ async function offerAtStart(ctx: AppContext): Promise<void> {
   try {
     const draft = await readDraft(ctx, userId)
     // The user may have signed out meanwhile.
-    if (draft && sameId(store.state.userSettings.id, userId) && !compositions.has(store)) {
+    if (draft && sameId(store.state.userSettings.id, userId) && !composing.open) {
       if (await askAbout(ctx, draft)) {
         resumeDraft(ctx, claim, draft)
         return

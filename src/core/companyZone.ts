@@ -10,9 +10,6 @@ import { succeeded, type Http } from './http'
  */
 export type CompanyZone = string | undefined | null
 
-// One answer per server connection: the zone does not change while the app runs. A failure is asked again.
-const answers = new WeakMap<Http, Promise<CompanyZone>>()
-
 async function ask(http: Http): Promise<CompanyZone> {
   const outcome = await http.get('api/fetch/settings')
   if (!succeeded(outcome)) return null
@@ -21,13 +18,15 @@ async function ask(http: Http): Promise<CompanyZone> {
 }
 
 /** The company's zone; `limitMs` gives up waiting (null) without forgetting the question. */
-export function companyZone(ctx: Pick<AppContext, 'http'>, limitMs?: number): Promise<CompanyZone> {
-  let answer = answers.get(ctx.http)
+export function companyZone(ctx: Pick<AppContext, 'http' | 'services'>, limitMs?: number): Promise<CompanyZone> {
+  // One answer per app: the zone does not change while the app runs. A failure is asked again.
+  const kept = ctx.services.companyZone
+  let answer = kept.answer
   if (!answer) {
-    answer = ask(ctx.http)
-    answers.set(ctx.http, answer)
-    void answer.then((zone) => {
-      if (zone === null && answers.get(ctx.http) === answer) answers.delete(ctx.http)
+    const asked = ask(ctx.http)
+    answer = kept.answer = asked
+    void asked.then((zone) => {
+      if (zone === null && kept.answer === asked) kept.answer = null
     })
   }
   if (limitMs === undefined) return answer

@@ -1,15 +1,13 @@
-/** Work that must end before the app reloads itself (an update taking over), per app. */
-const hooks = new WeakMap<object, Set<() => Promise<unknown>>>()
+import type { AppContext } from './context'
 
 /** Registers `hook` to run before a reload of the app; the returned function withdraws it. */
-export function beforeReload(app: object, hook: () => Promise<unknown>): () => void {
-  let set = hooks.get(app)
-  if (!set) hooks.set(app, (set = new Set()))
-  set.add(hook)
-  return () => set.delete(hook)
+export function beforeReload(ctx: Pick<AppContext, 'services'>, hook: () => Promise<unknown>): () => void {
+  const hooks = ctx.services.reloadHooks
+  hooks.add(hook)
+  return () => hooks.delete(hook)
 }
 
 /** Runs every registered hook and waits for them; a failing one does not stop the reload. */
-export async function prepareReload(app: object): Promise<void> {
-  await Promise.allSettled([...(hooks.get(app) ?? [])].map((hook) => hook()))
+export async function prepareReload(ctx: Pick<AppContext, 'services'>): Promise<void> {
+  await Promise.allSettled([...ctx.services.reloadHooks].map((hook) => hook()))
 }

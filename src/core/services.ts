@@ -1,4 +1,5 @@
 import type { Refusal } from '../vocabulary/report'
+import type { CompanyZone } from './companyZone'
 import { PendingPicks } from './pending-picks'
 
 /**
@@ -19,6 +20,10 @@ export interface AppServices {
   readonly delivery: DeliveryState
   /** Photos picked and still being stored: SUBMIT and sign-out wait for them. */
   readonly picks: PendingPicks
+  /** Work that must end before the app reloads itself (an update taking over). */
+  readonly reloadHooks: Set<() => Promise<unknown>>
+  /** The server's answer on the company's zone: asked once while the app runs, again after a failure. */
+  readonly companyZone: { answer: Promise<CompanyZone> | null }
 }
 
 export interface DeliveryState {
@@ -37,5 +42,7 @@ export function createServices(): AppServices {
     handOver: { untaken: false },
     delivery: { refusals: new Map(), underWay: new Set(), smaller: new Set() },
     picks: new PendingPicks(),
+    reloadHooks: new Set(),
+    companyZone: { answer: null },
   }
 }

@@ -50,7 +50,10 @@ export interface DeadlinePicker {
 }
 
 /** SET DATE: the platform's date picker in date mode, no day before the company's today. */
-export function createDeadlinePicker(ctx: Pick<AppContext, 'platform' | 'http'>, now: () => Date = () => new Date()): DeadlinePicker {
+export function createDeadlinePicker(
+  ctx: Pick<AppContext, 'platform' | 'http' | 'services'>,
+  now: () => Date = () => new Date(),
+): DeadlinePicker {
   const deadline = ref<Date | null>(null)
   let open = false
   // Asked as the page opens, so SET DATE finds it.

@@ -41,6 +41,8 @@ export interface FitPlan {
    */
   previewEdge?: number
   onPreview?: (preview: ImageBitmap) => void
+  /** The picture decoded with its orientation applied, when that was started already; taken over (closed) here. */
+  decoded?: Promise<ImageBitmap>
 }
 
 /**
@@ -50,7 +52,7 @@ export interface FitPlan {
  * Runs in a worker, or on the page where there is none.
  */
 export async function fitPicture(photo: Blob, plan: FitPlan): Promise<Blob | null> {
-  let bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' })
+  let bitmap = await (plan.decoded ?? decodeUpright(photo))
   try {
     if (plan.onPreview && plan.previewEdge) {
       const size = coveringSize(bitmap.width, bitmap.height, plan.previewEdge)
@@ -89,9 +91,12 @@ export async function fitPicture(photo: Blob, plan: FitPlan): Promise<Blob | nul
   }
 }
 
-/** A small upright copy of a picture kept as it is, its short edge at most `edge` pixels. */
-export async function previewPicture(photo: Blob, edge: number): Promise<ImageBitmap> {
-  const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' })
+/** The picture decoded with its orientation applied. */
+export const decodeUpright = (photo: Blob): Promise<ImageBitmap> => createImageBitmap(photo, { imageOrientation: 'from-image' })
+
+/** A small upright copy of a picture kept as it is, its short edge at most `edge` pixels (`decoded`: taken over). */
+export async function previewPicture(photo: Blob, edge: number, decoded?: Promise<ImageBitmap>): Promise<ImageBitmap> {
+  const bitmap = await (decoded ?? decodeUpright(photo))
   try {
     const size = coveringSize(bitmap.width, bitmap.height, edge)
     return await createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { exifOrientation, sof } from '../../test/exif'
 import { EXIF_WINDOW } from './exif'
 import { boundedSize, type FitPlan } from './fit'
@@ -108,7 +108,7 @@ describe('prepareWithPreview', () => {
         preview,
       ),
     ).toBe(file)
-    expect([preview.mock.calls[0], handed]).toEqual([[file, 240], []])
+    expect([preview.mock.calls[0], handed]).toEqual([[file, 240, undefined], []])
     const small = bitmap('small')
     made(small)
     await Promise.resolve()
@@ -139,6 +139,49 @@ describe('prepareWithPreview', () => {
     expect(handed).toEqual([null])
   })
 })
+
+describe('prepareWithPreview where the browser decodes', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** Decodes as the browser would, counting what was closed. */
+  const decoder = () => {
+    const closed: string[] = []
+    const decode = vi.fn(async () => ({ width: 3000, height: 4000, close: () => closed.push('decoded') }) as unknown as ImageBitmap)
+    vi.stubGlobal('createImageBitmap', decode)
+    return { decode, closed }
+  }
+
+  it.each([
+    ['a turned JPEG: the fit', jpegWith(6), 'fit'],
+    ['a JPEG kept as it is: the preview', jpegWith(null, [1600, 1200]), 'preview'],
+  ])('starts the decode before the header is read, and hands it to %s', async (_name, file, taker) => {
+    const { decode, closed } = decoder()
+    const taken: Array<[string, Promise<ImageBitmap> | undefined]> = []
+    const fit = vi.fn(async (_photo: Blob, plan: FitPlan) => (taken.push(['fit', plan.decoded]), turned))
+    const preview = vi.fn(async (_photo: Blob, _edge: number, decoded?: Promise<ImageBitmap>) => {
+      taken.push(['preview', decoded])
+      return bitmap('small')
+    })
+    const answer = prepareWithPreview(file, 2560, 240, () => undefined, fit, preview)
+    // The header is read asynchronously: the decode must not wait for it.
+    expect(decode).toHaveBeenCalledTimes(1)
+    await answer
+    await settleFakes()
+    expect(taken.map(([who]) => who)).toEqual([taker])
+    expect(taken[0]?.[1]).toBe(decode.mock.results[0]?.value)
+    // Let go once the fit is done with it (closing twice does nothing); the preview's own is its to close.
+    expect(closed).toEqual(taker === 'fit' ? ['decoded'] : [])
+  })
+
+  it('lets go of the decode when the file is not a picture', async () => {
+    const { closed } = decoder()
+    expect(await prepareWithPreview(text, 2560, 240, () => undefined)).toBeNull()
+    await settleFakes()
+    expect(closed).toEqual(['decoded'])
+  })
+})
+
+const settleFakes = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('boundedSize', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { EXIF_WINDOW, headerWithin, readOrientation, readStoredSize } from './exif'
-import { boundedSize, fitPicture, previewPicture, type FitPlan } from './fit'
+import { boundedSize, decodeUpright, fitPicture, previewPicture, type FitPlan } from './fit'
 
 /** Whether the first bytes are those of a picture format browsers decode. */
 export function isPictureData(head: Uint8Array): boolean {
@@ -20,7 +20,7 @@ const isJpeg = (head: Uint8Array) => head[0] === 0xff && head[1] === 0xd8 && hea
 /** Fits a picture (see `fitPicture`); null keeps the file as it is. */
 export type Fit = (photo: Blob, plan: FitPlan) => Promise<Blob | null>
 /** A small copy of a picture kept as it is (see `previewPicture`). */
-export type Preview = (photo: Blob, edge: number) => Promise<ImageBitmap>
+export type Preview = (photo: Blob, edge: number, decoded?: Promise<ImageBitmap>) => Promise<ImageBitmap>
 
 export interface Wanted {
   /** Longest edge of the kept picture; 0: full size. */
@@ -28,6 +28,8 @@ export interface Wanted {
   /** Short edge of a preview made from the decoded picture, handed to `onPreview`; none when missing. */
   previewEdge?: number
   onPreview?: (preview: ImageBitmap) => void
+  /** The picture's decode, started already: handed to `fit` when it decodes. */
+  decoded?: Promise<ImageBitmap>
 }
 
 /**
@@ -51,7 +53,15 @@ export async function preparePhoto(file: Blob, wanted: Wanted, fit: Fit = fitPic
   }
   try {
     const asStored = jpeg && upright && headerWithin(head)
-    return (await fit(file, { maxEdge, upright, asStored, previewEdge: wanted.previewEdge, onPreview: wanted.onPreview })) ?? file
+    const plan: FitPlan = {
+      maxEdge,
+      upright,
+      asStored,
+      previewEdge: wanted.previewEdge,
+      onPreview: wanted.onPreview,
+      decoded: wanted.decoded,
+    }
+    return (await fit(file, plan)) ?? file
   } catch {
     return null
   }
@@ -76,14 +86,28 @@ export async function prepareWithPreview(
     handed = true
     onPreview(bitmap)
   }
+  // The preview needs a decode whatever the header says: it starts beside the header's read, not after it.
+  const decoded = typeof createImageBitmap === 'function' ? decodeUpright(file) : undefined
+  // A file that is no picture fails to decode before anyone awaits it: not an unhandled failure.
+  decoded?.catch(() => undefined)
+  // Whoever did not take it over lets it go (closing twice does nothing).
+  const letGo = () =>
+    void decoded?.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    )
   let prepared: Blob | null
   try {
-    prepared = await preparePhoto(file, { maxEdge, previewEdge, onPreview: hand }, fit)
+    prepared = await preparePhoto(file, { maxEdge, previewEdge, onPreview: hand, decoded }, fit)
   } catch (error) {
+    letGo()
     hand(null)
     throw error
   }
-  if (prepared === file && !handed) void preview(file, previewEdge).then(hand, () => hand(null))
-  else hand(null)
+  if (prepared === file && !handed) void preview(file, previewEdge, decoded).then(hand, () => hand(null))
+  else {
+    letGo()
+    hand(null)
+  }
   return prepared
 }
