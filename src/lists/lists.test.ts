@@ -408,6 +408,31 @@ describe('saved copies', () => {
     expect(shown(other)).toEqual([])
   })
 
+  it('the first page is kept when the next page is asked for before the copy is written', async () => {
+    const ctx = context()
+    ctx.server.on('GET', INBOX, (r) => (r.path.includes('page=2') ? page([3]) : page([1, 2], `${BASE}/${INBOX}?page=2`)))
+    // The shelf answers late, as a busy phone's storage does: the list fills itself meanwhile.
+    const storage = ctx.platform.savedCopies
+    const read = storage.get.bind(storage)
+    let answer: () => void = () => undefined
+    const late = new Promise<void>((resolve) => (answer = resolve))
+    storage.get = async (key) => {
+      await late
+      return read(key)
+    }
+    const online = await started(createInbox(ctx))
+    online.loadNext()
+    await settle()
+    answer()
+    await settle()
+    storage.get = read
+    expect(shown(online)).toEqual([1, 2, 3])
+    online.dispose()
+    ctx.server.down = true
+    const offline = await started(createInbox(ctx))
+    expect(shown(offline)).toEqual([1, 2])
+  })
+
   it('sign-out removes every saved list, report and photo, and a load it overtook saves nothing', async () => {
     const ctx = context()
     ctx.server.on('GET', INBOX, page([1]))

@@ -96,6 +96,8 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const withdrawals: Array<() => void> = []
   let generation = 0
+  // Only what replaces the first page makes its copy stale: the next page loading does not.
+  let firsts = 0
   let keys = 0
   let disposed = false
 
@@ -144,6 +146,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
     if (me === null) {
       if (overtake) {
         generation++
+        firsts++
         loading.value = false
       }
       return
@@ -156,6 +159,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
     }
     if (type.value !== null) target = addURLParam('type', type.value, target)
     const mine = ++generation
+    const first = address === undefined ? ++firsts : firsts
     const filter = type.value
     loading.value = true
     const outcome = await http.get(target, authorization(store.state.clientSettings.token))
@@ -183,7 +187,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
         ctx.log,
         SAVED_LISTS,
         { user: me, name: `${spec.name}|${filter ?? 'all'}`, value: { [spec.field]: items, next: next.value } },
-        () => !disposed && mine === generation && user() === me,
+        () => !disposed && first === firsts && user() === me,
       )
     }
   }
@@ -265,6 +269,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
     dispose() {
       disposed = true
       generation++
+      firsts++
       for (const timer of timers) clearTimeout(timer)
       timers.clear()
       for (const withdraw of withdrawals) withdraw()
@@ -277,6 +282,7 @@ export function createPagedList<T>(ctx: AppContext, spec: ListSpec<T>, options: 
     ctx.bus.subscribe('purge', () => {
       // The running load belonged to the list being emptied: its answer lands nowhere.
       generation++
+      firsts++
       loading.value = false
       type.value = null
       reset()
