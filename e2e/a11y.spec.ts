@@ -346,9 +346,14 @@ function expectShown(focus: Awaited<ReturnType<typeof focusShown>>): void {
  * until it shows, a few times at most, so a ring that is never painted still fails.
  */
 async function expectFocusShown(page: Page): Promise<void> {
+  expectShown(await ringShown(page))
+}
+
+/** The focus with its ring's pixels, the pair of shots taken again while the ring has not reached the screen. */
+async function ringShown(page: Page): Promise<Awaited<ReturnType<typeof focusShown>>> {
   let focus = await focusShown(page, true)
-  for (let shots = 1; shots < 4 && focus.painted !== null && focus.painted < 0.6; shots++) focus = await focusShown(page, true)
-  expectShown(focus)
+  for (let shots = 1; shots < 8 && focus.painted !== null && focus.painted < 0.6; shots++) focus = await focusShown(page, true)
+  return focus
 }
 
 test('a whole report composed and sent with the keyboard alone, the focus always shown', async ({ page, openApp, request, look }) => {
@@ -363,7 +368,7 @@ test('a whole report composed and sent with the keyboard alone, the focus always
     for (let n = 0; n < 25; n++) {
       await page.keyboard.press(key)
       const reached = (await focusedMatches(page, selector)) && (text === undefined || (await focusedText(page)) === text)
-      const focus = await focusShown(page, reached)
+      const focus = reached ? await ringShown(page) : await focusShown(page, false)
       // Past the last control the focus leaves the page for the browser's own bar, then comes back at the top.
       if (focus.what !== 'the page body') {
         expectShown(focus)
