@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs'
-import { expect, serverReports, signIn, storedPhotos, test, top, visible } from './fixtures'
+import { expect, pick, serverReports, signIn, storedPhotos, test, top, visible } from './fixtures'
 import { answerDraftOffer, closePhone, draftHolds, endAndReopen, newPhone } from './phone'
 import { lookAtPicture, makeJpeg } from './photo-files'
 
@@ -213,9 +213,7 @@ test('the browser killed while a 12-megapixel photo is turned and scaled: it com
     await top(page).getByRole('button', { name: 'Wanted Occurrence', exact: true }).click()
     await title(page, 'Upload Photos')
     await top(page).locator('ion-textarea.description textarea').fill(`Report ${marker}`)
-    const chooser = page.waitForEvent('filechooser')
-    await top(page).getByRole('button', { name: 'Choose from Gallery' }).click()
-    await (await chooser).setFiles(file)
+    await pick(page, file)
     // Safe before any decode: stored as picked, counted, nothing pending, its note beside it.
     await expect(top(page).locator('.photo-count')).toHaveAttribute('data-pending', '0')
     await draftHolds(page, `Report ${marker}`)
