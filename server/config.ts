@@ -79,6 +79,9 @@ export interface ServerSettings {
   /** Texts the simulated gateway keeps (the latest), and texts per minute it takes from one address. */
   smsKeep: number
   smsPerMinute: number
+  /** List pages waiting in the list thread at most (more are read on the server's thread), and longest one may take there. */
+  listQueueLimit: number
+  listReadTimeoutMs: number
   /** Stores every report request it gets, a repeated `tid` too, as a server that does not drop repeats would (for tests of the phone). */
   storeEveryRequest: boolean
 }
@@ -214,6 +217,8 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     tokenPurgeIntervalMs: 60 * 60 * 1000,
     smsKeep: 1000,
     smsPerMinute: 60,
+    listQueueLimit: 256,
+    listReadTimeoutMs: 10_000,
     storeEveryRequest: false,
     ...overrides,
   }

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { NotificationService } from '../services/notifications.ts'
-import type { Keyset, ListRow } from '../services/reports.ts'
+import type { ListName, PageAsk } from '../services/list-pages.ts'
+import type { Keyset } from '../services/reports.ts'
 import { HttpError } from '../services/errors.ts'
 import { idParam, ownPath } from './common.ts'
 
@@ -32,83 +32,36 @@ function keyset(after: string | undefined): Keyset | null {
   return set
 }
 
-/** The next turn of the event loop: the requests that arrived with this one (a connection check) are answered first. */
-const othersFirst = () => new Promise<void>((go) => setImmediate(go))
-
 /**
- * Report lists and notifications, one indexed query per page. Each page is read after the position of the
- * last row served, carried in `next`, so rows that arrive or move meanwhile never repeat or push others off.
+ * Report lists and notifications, one indexed query per page, read in the list thread (services/list-reader.ts):
+ * here a page is only checked, handed over and written out.
  */
 export default async function listRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { reports, serializer, notifications, dates } = app.services
+  const { lists } = app.services
   const size = app.settings.pageSize
+  app.addHook('onListen', async () => lists.warm())
+  app.addHook('onClose', async () => lists.close())
 
-  /** The same path with the next page's number and position; `type` stays as the phone gave it. */
-  function nextAddress(request: FastifyRequest, page: number, after: string): string {
-    const origin = app.originOf(request)
-    const url = new URL(request.url, origin)
-    url.searchParams.set('page', String(page))
-    url.searchParams.set('after', after)
-    return `${origin}${url.pathname}${url.search}`
-  }
-
-  /** One more row than a page is read: it tells whether a next page exists. */
-  function paged<T>(request: FastifyRequest, rows: T[], pageNo: number, position: (row: T) => string) {
-    const items = rows.slice(0, size)
-    const next = rows.length > size ? nextAddress(request, pageNo + 1, position(items[items.length - 1])) : null
-    return { items, next }
-  }
-
-  function start(query: ListQuery) {
+  function ask(request: FastifyRequest<{ Params: { user: number }; Querystring: ListQuery }>, list: ListName): PageAsk {
+    const user = ownPath(request, request.params.user)
+    const query = request.query
     const after = keyset(query.after)
     const pageNo = query.page ?? 1
+    // notifications have no kinds; the lists keep "urgent" as waiting for this user's own step
+    const filter = list === 'notifications' || query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
     // an address with a page number and no position (from an older server) still gets that page
     const offset = after === null ? (pageNo - 1) * size : 0
-    return { after, pageNo, offset }
+    return { list, userId: user.id, filter, after, pageNo, offset, url: request.url, origin: app.originOf(request) }
   }
 
-  app.get('/api/fetch/:user/received', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
-    // A page (its queries, serialising, the write) costs several checks: a check must not wait for every page asked at once.
-    await othersFirst()
-    const query = request.query
-    const user = ownPath(request, request.params.user)
-    const { after, pageNo, offset } = start(query)
-    const filter = query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
-    const rows = reports.receivedPage(user.id, filter, after, size + 1, offset)
-    const now = Date.now()
-    const { items, next } = paged(request, rows, pageNo, (r) => `${r.since}.${r.id}`)
-    // "urgent" means waiting for this user's own step
-    const urgent = reports.count(user.id, 'urgent')
-    const total = filter === 'urgent' ? urgent : reports.count(user.id, 'inbox', filter?.type ?? null)
-    return { reports: items.map((r) => serializer.listItem(r, now)), next, urgent, total }
-  })
+  async function send(reply: FastifyReply, ask: PageAsk) {
+    const body = await lists.page(ask)
+    return typeof body === 'string' ? reply.type('application/json; charset=utf-8').send(body) : body
+  }
 
-  app.get('/api/fetch/:user/sent', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
-    await othersFirst()
-    const query = request.query
-    const user = ownPath(request, request.params.user)
-    const { after, pageNo, offset } = start(query)
-    const filter = query.type === undefined ? null : query.type === URGENT ? 'urgent' : { type: query.type }
-    const rows: ListRow[] = reports.sentPage(user.id, filter, after, size + 1, offset)
-    const now = Date.now()
-    const { items, next } = paged(request, rows, pageNo, (r) => String(r.id))
-    return {
-      reports: items.map((r) => serializer.listItem(r, now)),
-      next,
-      urgent: reports.count(user.id, 'urgent'),
-      total: filter === 'urgent' ? reports.sentAwaitingCount(user.id) : reports.count(user.id, 'outbox', filter?.type ?? null),
-    }
-  })
-
-  app.get('/api/fetch/:user/notifications', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
-    await othersFirst()
-    const query = request.query
-    const user = ownPath(request, request.params.user)
-    const { after, pageNo, offset } = start(query)
-    const { rows, total, unreads } = notifications.page(user.id, after?.[1] ?? null, size + 1, offset)
-    const origin = app.originOf(request)
-    const { items, next } = paged(request, rows, pageNo, (n) => String(n.id))
-    return { notifications: items.map((row) => NotificationService.item(row, origin, dates)), next, unreads, total }
-  })
+  const options = { onRequest: app.requireUser, schema: listSchema }
+  app.get('/api/fetch/:user/received', options, async (request, reply) => send(reply, ask(request, 'received')))
+  app.get('/api/fetch/:user/sent', options, async (request, reply) => send(reply, ask(request, 'sent')))
+  app.get('/api/fetch/:user/notifications', options, async (request, reply) => send(reply, ask(request, 'notifications')))
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import type { ServerSettings } from '../config.ts'
+import { databasePath, type ServerSettings } from '../config.ts'
 import type { AuthService } from './auth.ts'
 import type { ReferenceService } from './reference.ts'
 import { ReportRepository } from './reports.ts'
@@ -12,6 +12,8 @@ import { Workflow } from './workflow.ts'
 import { Serializer } from './serialize.ts'
 import { UploadService } from './uploads.ts'
 import { Dates } from './dates.ts'
+import { ListPages } from './list-pages.ts'
+import { ListReader, listWorker } from './list-reader.ts'
 
 export interface Services {
   auth: AuthService
@@ -24,6 +26,7 @@ export interface Services {
   serializer: Serializer
   uploads: UploadService
   dates: Dates
+  lists: ListReader
 }
 
 export interface ServiceHooks {
@@ -66,5 +69,12 @@ export function createServices(
   const workflow = new Workflow(db, reports, auth, reference, notifications, sms, dates)
   const serializer = new Serializer(auth, reference, reports, dates)
   const uploads = new UploadService(settings, reports, db)
-  return { auth, reference, reports, notifications, push, sms, workflow, serializer, uploads, dates }
+  const lists = new ListReader({
+    pages: new ListPages(db, reference, dates, settings.pageSize),
+    start: () => listWorker({ path: databasePath(settings), timeZone: settings.timeZone, pageSize: settings.pageSize }),
+    queueLimit: settings.listQueueLimit,
+    timeoutMs: settings.listReadTimeoutMs,
+    warn: hooks.warn,
+  })
+  return { auth, reference, reports, notifications, push, sms, workflow, serializer, uploads, dates, lists }
 }

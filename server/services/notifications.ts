@@ -55,17 +55,7 @@ export class NotificationService {
 
   /** One page, newest first, after the notification id `after` (the last one served); `offset` only for an address without one. */
   page(userId: number, after: number | null, limit: number, offset = 0): { rows: NotificationRow[]; total: number; unreads: number } {
-    const rows = statement(
-      this.db,
-      `SELECT n.*, r.type FROM notifications n JOIN reports r ON r.id = n.report_id
-       WHERE n.user_id = ? AND n.id < ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, after ?? Number.MAX_SAFE_INTEGER, limit, offset) as NotificationRow[]
-    const counts = statement(this.db, "SELECT list, n FROM list_counts WHERE user_id = ? AND list IN ('notes', 'unread')").all(userId) as {
-      list: string
-      n: number
-    }[]
-    const count = (list: string) => counts.find((c) => c.list === list)?.n ?? 0
-    return { rows, total: count('notes'), unreads: count('unread') }
+    return notificationPage(this.db, userId, after, limit, offset)
   }
 
   /** Marks the notification read when it belongs to this user and report; anything else changes nothing. */
@@ -95,4 +85,25 @@ export class NotificationService {
       date: dates.dateTime(row.created_at),
     }
   }
+}
+
+/** A page of a user's notifications and their kept counts: a read only, made on any connection to the database. */
+export function notificationPage(
+  db: Db,
+  userId: number,
+  after: number | null,
+  limit: number,
+  offset = 0,
+): { rows: NotificationRow[]; total: number; unreads: number } {
+  const rows = statement(
+    db,
+    `SELECT n.*, r.type FROM notifications n JOIN reports r ON r.id = n.report_id
+     WHERE n.user_id = ? AND n.id < ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+  ).all(userId, after ?? Number.MAX_SAFE_INTEGER, limit, offset) as NotificationRow[]
+  const counts = statement(db, "SELECT list, n FROM list_counts WHERE user_id = ? AND list IN ('notes', 'unread')").all(userId) as {
+    list: string
+    n: number
+  }[]
+  const count = (list: string) => counts.find((c) => c.list === list)?.n ?? 0
+  return { rows, total: count('notes'), unreads: count('unread') }
 }

@@ -1,7 +1,7 @@
 import { UNWANTED, WANTED } from '../db/reference.ts'
 import type { AuthService, User } from './auth.ts'
 import type { ReferenceService } from './reference.ts'
-import { REPORT_PHOTOS, resolutionPlace, type ListRow, type ReportRepository, type ReportRow } from './reports.ts'
+import { REPORT_PHOTOS, resolutionPlace, type ReportRepository, type ReportRow } from './reports.ts'
 import { flagsFor, progressLabel, statusOf } from './workflow.ts'
 import type { Dates } from './dates.ts'
 
@@ -34,17 +34,6 @@ export class Serializer {
 
   location(r: Pick<ReportRow, 'loc' | 'location_notes'>): string {
     return this.reference.locationPath(ids(r.loc)) || r.location_notes || ''
-  }
-
-  listItem(r: ListRow, now = Date.now()) {
-    return {
-      id: r.id,
-      type: r.type,
-      status: statusOf(r, this.dates, now),
-      location: this.location(r),
-      nature: this.reference.natureLabel(r.type, r.nature),
-      date: this.dates.dateTime(r.reported_at),
-    }
   }
 
   record(r: ReportRow, user: User, origin: string, now = Date.now()) {
