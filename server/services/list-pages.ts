@@ -67,7 +67,9 @@ export class ListPages {
   }
 
   /** The page's answer; its rows and counts are read in one transaction, so they agree with each other. */
-  readonly body = (ask: PageAsk, now = Date.now()): object => this.db.transaction(() => this.read(ask, now))()
+  body(ask: PageAsk, now = Date.now()): object {
+    return this.db.transaction(() => this.read(ask, now))()
+  }
 
   private read(ask: PageAsk, now: number): object {
     const { userId, filter, after, offset } = ask
