@@ -98,8 +98,16 @@ export class ListReader {
     await slot.worker.terminate()
   }
 
-  private spawn(): Slot {
-    const slot: Slot = { worker: this.options.start(), ready: false, lost: false, waiting: new Map(), busySince: 0 }
+  private spawn(): Slot | null {
+    let worker: Worker
+    try {
+      worker = this.options.start()
+    } catch (error) {
+      this.options.warn('the list thread did not start', error)
+      this.failedStartAt = Date.now()
+      return null
+    }
+    const slot: Slot = { worker, ready: false, lost: false, waiting: new Map(), busySince: 0 }
     this.slot = slot
     slot.worker.unref()
     slot.worker.on('message', (message: FromListWorker) => {

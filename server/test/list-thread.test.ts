@@ -69,14 +69,16 @@ const ask = (userId = 1): PageAsk => ({
 })
 
 function reader(starts: (() => Worker)[], options: Partial<ListReaderOptions> = {}) {
-  const started: Worker[] = []
+  // every thread asked for, null where none could be made
+  const started: (Worker | null)[] = []
   const warn = vi.fn()
   const onServer = vi.fn((a: PageAsk) => ({ from: 'server', user: a.userId }))
   const lists = new ListReader({
     pages: { body: onServer } as unknown as ListPages,
     start: () => {
+      started.push(null)
       const worker = (starts.shift() ?? fake(ECHO))()
-      started.push(worker)
+      started[started.length - 1] = worker
       return worker
     },
     queueLimit: 8,
@@ -125,8 +127,16 @@ describe('the list thread going wrong', () => {
     expect(started).toHaveLength(1)
   })
 
-  it('reads the pages on the server when the thread cannot start, and tries again only later', async () => {
-    const { lists, started, warn, onServer } = make([fake(`throw new Error('no database')`)])
+  it.each([
+    ['fails as it loads', fake(`throw new Error('no database')`)],
+    [
+      'cannot be made',
+      () => {
+        throw new Error('no threads left')
+      },
+    ],
+  ])('reads the pages on the server when the thread %s, and tries again only later', async (_, start) => {
+    const { lists, started, warn, onServer } = make([start])
     expect(await lists.page(ask(5))).toEqual({ from: 'server', user: 5 })
     expect(warn).toHaveBeenCalledWith('the list thread did not start', expect.any(Error))
     expect(await lists.page(ask(6))).toEqual({ from: 'server', user: 6 })
