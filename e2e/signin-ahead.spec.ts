@@ -27,6 +27,7 @@ test.describe('the main page built ahead of the sign-in', () => {
     test(`${when}: out of sight, out of reach and silent while the user record is held; then the same page slides in`, async ({
       page,
       openApp,
+      look,
     }) => {
       await openApp()
       if (when === 'after a sign-out') {
@@ -67,6 +68,12 @@ test.describe('the main page built ahead of the sign-in', () => {
         expect(await page.evaluate(() => document.activeElement?.closest('.stack-page.ahead') ?? null)).toBeNull()
       }
       expect(starts).toEqual([])
+      // Its classes from here on: it slides in as a page put on the stack does.
+      await ahead(page).evaluate((el) => {
+        const seen: string[] = []
+        ;(window as unknown as { slid: string[] }).slid = seen
+        new MutationObserver(() => seen.push(el.className)).observe(el, { attributes: true, attributeFilter: ['class'] })
+      })
 
       release()
       await expect(visible(page, 'text=Hello,').first()).toBeVisible()
@@ -74,6 +81,10 @@ test.describe('the main page built ahead of the sign-in', () => {
       // The very page built ahead, not one made again; the focus on its heading as after any page change.
       expect(await top(page).evaluate((el) => (el as HTMLElement & { built?: boolean }).built === true)).toBe(true)
       await expect(ahead(page)).toHaveCount(0)
+      const slide = look === 'android' ? 'page-md' : 'page-ios'
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { slid: string[] }).slid))
+        .toEqual(expect.arrayContaining([expect.stringContaining(`${slide}-enter-from`), expect.stringContaining(`${slide}-enter-active`)]))
       await expect.poll(() => page.evaluate(() => document.activeElement?.matches('.main-page .tabbar-toolbar ion-title'))).toBe(true)
       await expect(top(page)).not.toHaveAttribute('aria-hidden')
       await expect.poll(() => starts.some((url) => url.endsWith('/api/check'))).toBe(true)
