@@ -48,14 +48,17 @@ export function createRootNavigator(context: AppContext, signedIn: boolean, alon
 
   const subscription = bus.subscribe('page-turn', (toMain) => {
     if (toMain) {
-      const built = session.signedIn ? ahead.value : null
+      const made = session.signedIn ? ahead.value : null
       ahead.value = null
       store.commit('navigator/replace', mainEntry())
       const key = stack().at(-1)?.key
-      if (built && key !== undefined) taken.set(key, built.key)
+      if (made && key !== undefined) taken.set(key, made.key)
     }
     // The two sign-in checks of a start can both be refused: one sign-in page is enough.
-    else if (stack().length !== 1 || stack()[0]?.page !== 'LoginPage') store.commit('navigator/reset', loginEntry())
+    else if (stack().length !== 1 || stack()[0]?.page !== 'LoginPage') {
+      taken.clear()
+      store.commit('navigator/reset', loginEntry())
+    }
   })
   if (!alone) store.commit('navigator/push', signedIn ? mainEntry() : loginEntry())
 
