@@ -86,6 +86,16 @@ describe('home start, drawn ahead of a sign-in', () => {
     expect([connect.mock.calls.length, ctx.server.seen('GET', 'api/fetch/data').length, drafts.length]).toEqual([1, 1, 1])
   })
 
+  it('greets by name only once signed in: an earlier user left in memory is never named meanwhile', () => {
+    const { ctx, tab } = home()
+    ctx.store.commit('userSettings/set', { id: 4, name: 'Earlier User' })
+    ctx.services.session.expect()
+    expect(tab.greeting.value).toBeNull()
+    ctx.store.commit('userSettings/set', { id: 5, name: 'Ana' })
+    ctx.services.session.open()
+    expect(tab.greeting.value).toBe('Ana')
+  })
+
   it('a tab dropped before the sign-in ended starts nothing at it; with a stored sign-in it starts at once', async () => {
     const dropped = home()
     dropped.ctx.services.session.expect()

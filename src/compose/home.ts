@@ -23,6 +23,8 @@ export const REFRESH_DELAY_MS = 1500
 export interface HomeTab {
   /** True once this tab's fetch has put server data into the store. */
   readonly apiSuccess: Ref<boolean>
+  /** The name the greeting shows: only once the user is signed in, never an earlier user's while a sign-in is under way. */
+  readonly greeting: ComputedRef<string | null>
   /** The attention line's count word: "report" or "reports"; null hides the line. */
   readonly urgentWord: ComputedRef<string | null>
   start(): Promise<void>
@@ -46,6 +48,8 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
   const apiSuccess = ref(false)
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let stopWaiting: () => void = () => undefined
+
+  const greeting = computed(() => (ctx.services.session.signedIn ? store.state.userSettings.name : null))
 
   const urgentWord = computed(() => {
     const count = Number(store.state.reportSettings.urgents)
@@ -167,5 +171,5 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
     timers.clear()
   }
 
-  return { apiSuccess, urgentWord, start, drawn, fetchReference, choose, openUrgent, pullToRefresh, dispose }
+  return { apiSuccess, greeting, urgentWord, start, drawn, fetchReference, choose, openUrgent, pullToRefresh, dispose }
 }
