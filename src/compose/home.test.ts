@@ -71,6 +71,48 @@ describe('home start', () => {
   })
 })
 
+describe('home start, drawn ahead of a sign-in', () => {
+  it('starts nothing until the user is signed in, then everything once', async () => {
+    const { ctx, connect, drafts, tab } = home({ storage: { archives: JSON.stringify([entry(5, 'aaaaa')]) } })
+    ctx.server.on('GET', 'api/fetch/data', { status: 200, body: served })
+    ctx.services.session.expect()
+    tab.drawn()
+    await settle()
+    expect([connect.mock.calls.length, ctx.server.requests.length, drafts.length]).toEqual([0, 0, 0])
+    expect(ctx.store.state.reportSettings.types).toEqual([])
+    ctx.services.session.open()
+    ctx.services.session.open()
+    await settle()
+    expect([connect.mock.calls.length, ctx.server.seen('GET', 'api/fetch/data').length, drafts.length]).toEqual([1, 1, 1])
+  })
+
+  it('greets by name only once signed in: an earlier user left in memory is never named meanwhile', () => {
+    const { ctx, tab } = home()
+    ctx.store.commit('userSettings/set', { id: 4, name: 'Earlier User' })
+    ctx.services.session.expect()
+    expect(tab.greeting.value).toBeNull()
+    ctx.store.commit('userSettings/set', { id: 5, name: 'Ana' })
+    ctx.services.session.open()
+    expect(tab.greeting.value).toBe('Ana')
+  })
+
+  it('a tab dropped before the sign-in ended starts nothing at it; with a stored sign-in it starts at once', async () => {
+    const dropped = home()
+    dropped.ctx.services.session.expect()
+    dropped.tab.drawn()
+    dropped.tab.dispose()
+    dropped.ctx.services.session.open()
+    await settle()
+    expect([dropped.connect.mock.calls.length, dropped.ctx.server.requests.length]).toEqual([0, 0])
+
+    const stored = home()
+    stored.ctx.services.session.open()
+    stored.tab.drawn()
+    await settle()
+    expect(stored.connect).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('reference data', () => {
   it('puts a served answer into the store and replaces all four local keys, empty lists included', async () => {
     const empty = {

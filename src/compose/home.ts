@@ -23,9 +23,13 @@ export const REFRESH_DELAY_MS = 1500
 export interface HomeTab {
   /** True once this tab's fetch has put server data into the store. */
   readonly apiSuccess: Ref<boolean>
+  /** The name the greeting shows: only once the user is signed in, never an earlier user's while a sign-in is under way. */
+  readonly greeting: ComputedRef<string | null>
   /** The attention line's count word: "report" or "reports"; null hides the line. */
   readonly urgentWord: ComputedRef<string | null>
   start(): Promise<void>
+  /** The tab is drawn: it starts once the user is signed in (at once with a stored sign-in), never before. */
+  drawn(): void
   fetchReference(): Promise<void>
   /** Opens the first step, or first offers the draft on the phone. */
   choose(kind: number): Promise<void>
@@ -43,6 +47,9 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
   const { store, bus, platform, log } = ctx
   const apiSuccess = ref(false)
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  let stopWaiting: () => void = () => undefined
+
+  const greeting = computed(() => (ctx.services.session.signedIn ? store.state.userSettings.name : null))
 
   const urgentWord = computed(() => {
     const count = Number(store.state.reportSettings.urgents)
@@ -153,10 +160,16 @@ export function createHomeTab(ctx: AppContext, connect: (ctx: AppContext) => unk
     timers.add(timer)
   }
 
+  function drawn(): void {
+    stopWaiting()
+    stopWaiting = ctx.services.session.whenSignedIn(() => void start())
+  }
+
   function dispose(): void {
+    stopWaiting()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   }
 
-  return { apiSuccess, urgentWord, start, fetchReference, choose, openUrgent, pullToRefresh, dispose }
+  return { apiSuccess, greeting, urgentWord, start, drawn, fetchReference, choose, openUrgent, pullToRefresh, dispose }
 }

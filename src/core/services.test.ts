@@ -28,3 +28,34 @@ describe('each app keeps its own', () => {
     expect(await companyZone(a)).toBe('Pacific/Kiritimati')
   })
 })
+
+describe('the session gate', () => {
+  it('holds every start until signed in, then runs each once, in the order asked; a dropped one never', () => {
+    const { session } = createTestContext().services
+    const ran: string[] = []
+    session.expect()
+    session.whenSignedIn(() => ran.push('home'))
+    const drop = session.whenSignedIn(() => ran.push('dropped'))
+    session.whenSignedIn(() => ran.push('lists'))
+    drop()
+    expect([session.phase, ran]).toEqual(['coming', []])
+    session.open()
+    session.open()
+    expect([session.phase, ran]).toEqual(['in', ['home', 'lists']])
+    // Signed in already: at once.
+    session.whenSignedIn(() => ran.push('later'))
+    expect(ran).toEqual(['home', 'lists', 'later'])
+  })
+
+  it('a sign-in that ends without the signal starts nothing, not even at the next sign-in', () => {
+    const { session } = createTestContext().services
+    const ran: string[] = []
+    session.expect()
+    session.whenSignedIn(() => ran.push('built ahead'))
+    session.close()
+    expect(session.phase).toBe('out')
+    session.expect()
+    session.open()
+    expect(ran).toEqual([])
+  })
+})

@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import type { Refusal } from '../vocabulary/report'
 import type { CompanyZone } from './companyZone'
 import { PendingPicks } from './pending-picks'
@@ -24,6 +25,60 @@ export interface AppServices {
   readonly reloadHooks: Set<() => Promise<unknown>>
   /** The server's answer on the company's zone: asked once while the app runs, again after a failure. */
   readonly companyZone: { answer: Promise<CompanyZone> | null }
+  /** Whether a user is signed in: what every page's start-up waits for. */
+  readonly session: SessionGate
+}
+
+/** No sign-in; a sign-in under way (its pages may be built out of sight); signed in. */
+export type SessionPhase = 'out' | 'coming' | 'in'
+
+/**
+ * The one signal the pages' own start-up waits for (the home tab's, the lists', the checks): a stored
+ * sign-in restored at start, or a sign-in whose user record is in the store. Reactive, so that the
+ * shell can build the main page while the sign-in is under way and show it at the signal.
+ */
+export class SessionGate {
+  private readonly now = reactive({ phase: 'out' as SessionPhase })
+  private readonly waiting = new Set<() => void>()
+
+  get phase(): SessionPhase {
+    return this.now.phase
+  }
+
+  get signedIn(): boolean {
+    return this.now.phase === 'in'
+  }
+
+  /** A sign-in has begun; nothing waiting starts until `open`. */
+  expect(): void {
+    if (this.now.phase === 'out') this.now.phase = 'coming'
+  }
+
+  /** The sign-in is complete: every start waiting runs, once, in the order it was asked for. */
+  open(): void {
+    if (this.now.phase === 'in') return
+    this.now.phase = 'in'
+    const starts = [...this.waiting]
+    this.waiting.clear()
+    for (const start of starts) start()
+  }
+
+  /** The sign-in failed, or the session ended: what waited for it never starts. */
+  close(): void {
+    this.now.phase = 'out'
+    this.waiting.clear()
+  }
+
+  /** Runs `start` once signed in, at once when signed in already; the returned function drops it. */
+  whenSignedIn(start: () => void): () => void {
+    if (this.signedIn) {
+      start()
+      return () => undefined
+    }
+    const once = () => start()
+    this.waiting.add(once)
+    return () => this.waiting.delete(once)
+  }
 }
 
 export interface DeliveryState {
@@ -44,5 +99,6 @@ export function createServices(): AppServices {
     picks: new PendingPicks(),
     reloadHooks: new Set(),
     companyZone: { answer: null },
+    session: new SessionGate(),
   }
 }

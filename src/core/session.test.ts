@@ -71,8 +71,11 @@ describe('check', () => {
     context.bus.subscribe('page-turn', (v) => turns.push(v))
     context.store.commit('clientSettings/store', 'Bearer t1')
     context.store.commit('userSettings/set', USER)
+    context.services.session.open()
     await check(context)
     expect(turns).toEqual([false])
+    // The next main page starts only at the next sign-in.
+    expect(context.services.session.phase).toBe('out')
     // Nothing of the refused session stays in memory for a page to send with.
     expect(context.store.state.clientSettings.token).toBeNull()
     expect(context.store.state.userSettings.id).toBeNull()
@@ -133,8 +136,9 @@ describe('connect', () => {
     context.server.down = true
     const turns: boolean[] = []
     context.bus.subscribe('page-turn', (v) => turns.push(v))
+    context.services.session.open()
     await connect(context)
     await settle()
-    expect(turns).toEqual([false])
+    expect([turns, context.services.session.phase]).toEqual([[false], 'out'])
   })
 })

@@ -39,6 +39,12 @@ export function addURLParam(key: string, value: string | number, address: string
   return `${head}${separator}${key}=${value}${fragment}`
 }
 
+/** The session ends and the sign-in page takes over: nothing of the pages starts again until a sign-in. */
+export function turnToSignIn(context: AppContext): void {
+  context.services.session.close()
+  context.bus.publish('page-turn', false)
+}
+
 /** Loads the stored sign-in into the store. */
 export function fetchLocal(context: AppContext, signIn: StoredSignIn): void {
   context.log.debug('LOCAL - access token')
@@ -48,7 +54,7 @@ export function fetchLocal(context: AppContext, signIn: StoredSignIn): void {
 
 /** The sign-in check: a refusal with "Unauthenticated" ends the stored sign-in. */
 export async function check(context: AppContext): Promise<void> {
-  const { platform, http, log, bus } = context
+  const { platform, http, log } = context
   let token: string | null
   try {
     token = await platform.credentials.get(STORED.token)
@@ -61,12 +67,12 @@ export async function check(context: AppContext): Promise<void> {
   log.debug('LOCAL - clear token')
   await clearStoredSignIn(context)
   forgetSignIn(context)
-  bus.publish('page-turn', false)
+  turnToSignIn(context)
 }
 
 /** The connection check; on success it runs the sign-in check. */
 export async function connect(context: AppContext): Promise<void> {
-  const { platform, http, bus } = context
+  const { platform, http } = context
   const token = await platform.credentials.get(STORED.token).catch(() => null)
   const outcome = await http.get('api/check', authorization(token))
   const message = answerText(outcome, 'message')
@@ -76,5 +82,5 @@ export async function connect(context: AppContext): Promise<void> {
   }
   await platform.notices.toast('Please check your internet connection.').catch(() => undefined)
   const signIn = await readStoredSignIn(context)
-  if (!isSignedIn(signIn)) bus.publish('page-turn', false)
+  if (!isSignedIn(signIn)) turnToSignIn(context)
 }

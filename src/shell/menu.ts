@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context'
 import { answerBody, answeredSuccess, authorization } from '../core/http'
 import { STORED } from '../core/keys'
-import { clearStoredSignIn, forgetSignIn } from '../core/session'
+import { clearStoredSignIn, forgetSignIn, turnToSignIn } from '../core/session'
 import { deliveriesSettled, deliveriesUnderWay, queuedEntries } from '../queue/delivery'
 
 export const FINISHING = 'Finishing the uploads under way before signing out…'
@@ -66,7 +66,7 @@ export async function logout(context: AppContext): Promise<void> {
 export function reset(context: AppContext): void {
   const { bus, store, platform } = context
   bus.publish('purge')
-  bus.publish('page-turn', false)
+  turnToSignIn(context)
   store.commit('splitter/toggle', false)
   store.commit('tabbar/set', 0)
   if (platform.isAndroid) platform.device.exitApp()

@@ -46,6 +46,26 @@ function whenEnded(el: Element, done: () => void): Pending {
   return handle
 }
 
+/** Pages built ahead, out of sight (`StackPage`): they slide only when they take their place on the stack. */
+export const AHEAD_CLASS = 'ahead'
+
+/** The enter slide's second half: from `enter-from` to where the page stands, once it has been drawn there. */
+function settleIn(el: Element, name: string): void {
+  const active = `${name}-enter-active`
+  if (!el.classList.contains(active)) return
+  nextFrame(() => {
+    el.classList.remove(`${name}-enter-from`)
+    whenEnded(el, () => el.classList.remove(active))
+  })
+}
+
+/** A page drawn already, out of sight, slides in as a page put on the stack does. */
+export function slideIn(el: Element, name: string): void {
+  if (name === 'none') return
+  el.classList.add(`${name}-enter-from`, `${name}-enter-active`)
+  settleIn(el, name)
+}
+
 /** The hooks Vue's renderer calls when a page's element is inserted and removed. */
 export function pageHooks(motion: () => PageMotion): TransitionHooks<Element> {
   const hooks: TransitionHooks<Element> = {
@@ -53,23 +73,17 @@ export function pageHooks(motion: () => PageMotion): TransitionHooks<Element> {
     persisted: false,
     beforeEnter(el) {
       const { name, started } = motion()
-      if (!started || name === 'none') return
+      if (!started || name === 'none' || el.classList.contains(AHEAD_CLASS)) return
       el.classList.add(`${name}-enter-from`, `${name}-enter-active`)
     },
     enter(el) {
-      const { name } = motion()
-      const active = `${name}-enter-active`
-      if (!el.classList.contains(active)) return
-      nextFrame(() => {
-        el.classList.remove(`${name}-enter-from`)
-        whenEnded(el, () => el.classList.remove(active))
-      })
+      settleIn(el, motion().name)
     },
     leave(el, remove) {
       // A page taken off while it still slides in leaves from where it is.
       pending.get(el)?.cancel()
       const { name, started } = motion()
-      if (!started || name === 'none') {
+      if (!started || name === 'none' || el.classList.contains(AHEAD_CLASS)) {
         remove()
         return
       }

@@ -53,6 +53,67 @@ describe('RootNavigator', () => {
     expect(context.store.state.navigator.stack).toEqual([first])
   })
 
+  describe('the main page built ahead while a sign-in is under way', () => {
+    const drawnPages = (navigator: ReturnType<typeof createRootNavigator>) =>
+      navigator.drawn.value.map((p) => `${p.entry.page}${p.top ? ' top' : ''}${p.ahead ? ' ahead' : ''}`)
+
+    it.each([
+      ['behind the lone sign-in page', true, []],
+      ['on the stack after a sign-out', false, ['LoginPage']],
+    ])('%s: drawn out of sight, then put on the stack as it is', async (_where, alone, first) => {
+      const context = createTestContext()
+      const { session } = context.services
+      const navigator = createRootNavigator(context, false, alone)
+      expect(pages(context)).toEqual(first)
+      session.expect()
+      await settle()
+      expect(pages(context)).toEqual(first)
+      expect(drawnPages(navigator)).toEqual([...first.map((p) => `${p} top`), 'MainPage ahead'])
+      const key = navigator.drawn.value.at(-1)?.key
+      session.open()
+      context.bus.publish('page-turn', true)
+      expect(pages(context)).toEqual(['MainPage'])
+      // The same key: the page built ahead is the one shown, not made again.
+      expect(navigator.drawn.value).toEqual([expect.objectContaining({ key, top: true, ahead: false })])
+    })
+
+    it('a sign-in that fails drops it; the next one builds a new one, and a sign-out and sign-in again work', async () => {
+      const context = createTestContext()
+      const { session } = context.services
+      const navigator = createRootNavigator(context, false)
+      session.expect()
+      await settle()
+      const firstKey = navigator.drawn.value.at(-1)?.key
+      session.close()
+      await settle()
+      expect(drawnPages(navigator)).toEqual(['LoginPage top'])
+      session.expect()
+      await settle()
+      expect(navigator.drawn.value.at(-1)?.key).not.toBe(firstKey)
+      session.open()
+      context.bus.publish('page-turn', true)
+      session.close()
+      context.bus.publish('page-turn', false)
+      await settle()
+      expect(drawnPages(navigator)).toEqual(['LoginPage top'])
+      session.expect()
+      await settle()
+      session.open()
+      context.bus.publish('page-turn', true)
+      expect(drawnPages(navigator)).toEqual(['MainPage top'])
+    })
+
+    it('nothing is built ahead over a main page, and a turn without one makes the main page anew', async () => {
+      const context = createTestContext()
+      const navigator = createRootNavigator(context, true)
+      context.services.session.expect()
+      await settle()
+      expect(drawnPages(navigator)).toEqual(['MainPage top'])
+      context.bus.publish('page-turn', true)
+      expect(drawnPages(navigator)).toEqual(['MainPage top'])
+    })
+  })
+
   it('going back never removes the last page; dispose stops hearing page-turn', () => {
     const context = createTestContext()
     const navigator = createRootNavigator(context, true)
@@ -183,7 +244,9 @@ describe('sign-out', () => {
   ])('%s ends the session: stored sign-in removed, badge cleared', async (_case, reply) => {
     const { context, events } = setUp()
     context.server.on('POST', 'api/remove_device', reply)
+    context.services.session.open()
     await logout(context)
+    expect(context.services.session.phase).toBe('out')
     const [request] = context.server.seen('POST', 'api/remove_device')
     expect(request.body).toEqual({ token: 'reg-1' })
     expect(request.headers.authorization).toBe('Bearer t')

@@ -113,9 +113,12 @@ describe('sign-in', () => {
       toast: 'Cannot establish connection. Please try again.',
       requests: 3,
     })),
-  ])('$step: one toast of 2000 ms, idle page, no hand-over', async ({ replies, toast, requests }) => {
+  ])('$step: one toast of 2000 ms, idle page, no hand-over, nothing started', async ({ replies, toast, requests }) => {
     const { context, signIn, events } = setUp(replies)
+    const started = vi.fn()
+    context.services.session.whenSignedIn(started)
     await signIn.start()
+    expect([context.services.session.phase, started.mock.calls.length]).toEqual(['out', 0])
     expect(context.platform.notices.shown).toEqual([{ kind: 'toast', message: toast, durationMs: 2000 }])
     expect(context.server.requests).toHaveLength(requests)
     expect(events).toEqual([])
@@ -182,5 +185,39 @@ describe('sign-in', () => {
     release()
     await again
     expect(context.server.seen('GET', 'api/fetch/settings')).toHaveLength(2)
+  })
+
+  it('the pages start once, after the user record is in the store and before the page turns; a LOGIN meanwhile changes nothing', async () => {
+    const { context, signIn, events } = setUp()
+    const { session } = context.services
+    let answer: () => void = () => undefined
+    context.server.on('GET', 'api/user', () => new Promise<Reply>((resolve) => (answer = () => resolve({ status: 200, body: USER }))))
+    const seen: string[] = []
+    session.whenSignedIn(() => seen.push(`started as ${String(context.store.state.userSettings.name)}, ${events.join(' ')}`))
+    const done = signIn.start()
+    expect(session.phase).toBe('coming')
+    await settle()
+    expect(context.server.seen('GET', 'api/user')).toHaveLength(1)
+    await signIn.start()
+    expect([session.phase, seen, events]).toEqual(['coming', [], []])
+    answer()
+    await done
+    expect(session.phase).toBe('in')
+    expect(seen).toEqual(['started as Ana, purge refresh'])
+    expect(events).toEqual(['purge', 'refresh', 'page-turn:true'])
+    expect(context.server.seen('GET', 'api/fetch/settings')).toHaveLength(1)
+  })
+
+  it('a failed sign-in, then a new LOGIN: the pages start at the second, once', async () => {
+    const { context, signIn } = setUp({ user: { status: 500, body: {} } })
+    const { session } = context.services
+    await signIn.start()
+    expect(session.phase).toBe('out')
+    context.server.on('GET', 'api/user', { status: 200, body: USER })
+    const started = vi.fn()
+    const again = signIn.start()
+    session.whenSignedIn(started)
+    await again
+    expect([session.phase, started.mock.calls.length]).toEqual(['in', 1])
   })
 })

@@ -19,28 +19,45 @@ const TOAST_MS = 2000
  */
 export function createSignIn(context: AppContext, state: SignInState = reactive({ loading: false, email: '', password: '' })) {
   const { http, store, platform, log, bus } = context
+  const { session } = context.services
   const toast = (message: string) => platform.notices.toast(message, TOAST_MS).catch(() => undefined)
 
-  /** Step 1: the sign-in client's identifier and secret, fetched anew every time and kept in memory only. */
-  async function setup(): Promise<void> {
+  /**
+   * The whole sequence. The main page is built out of sight from LOGIN on (`session.expect`) and shown once the
+   * user record is in the store; any other end drops it, and the page stays as it was.
+   */
+  async function start(): Promise<void> {
     if (state.loading) return
+    session.expect()
+    let signedIn = false
+    try {
+      signedIn = await setup()
+    } finally {
+      // Only the sign-in this LOGIN began: a late one on a page already turning leaves the session alone.
+      if (!signedIn && session.phase === 'coming') session.close()
+    }
+  }
+
+  /** Step 1: the sign-in client's identifier and secret, fetched anew every time and kept in memory only. */
+  async function setup(): Promise<boolean> {
+    if (state.loading) return false
     state.loading = true
     const outcome = await http.get('api/fetch/settings')
     const client = succeeded(outcome) ? asRecord(outcome.body) : undefined
     if (!client) {
       await toast('Zantho API gateway is down.')
       state.loading = false
-      return
+      return false
     }
     store.commit('clientSettings/set', { id: client.id, secret: client.secret })
     state.loading = false
     log.debug('SUCCESS - client setup')
-    await submit()
+    return submit()
   }
 
   /** Step 2: the password grant; the e-mail and password go exactly as typed. */
-  async function submit(): Promise<void> {
-    if (state.loading) return
+  async function submit(): Promise<boolean> {
+    if (state.loading) return false
     state.loading = true
     const { id, secret } = store.state.clientSettings
     // Read while the grant is asked for; before any push registration the header goes empty, so the server learns no device.
@@ -64,7 +81,7 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
       log.debug('FAIL - login attempt')
       await toast('Invalid credentials.')
       state.loading = false
-      return
+      return false
     }
     log.debug('SUCCESS - login attempt')
     const token = `${tokenType} ${accessToken}`
@@ -74,11 +91,11 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
       // Signed in for this session; the next start asks for the sign-in again.
       log.debug('FAIL - store token')
     })
-    await fetchUser(tokenStored, await deviceToken)
+    return fetchUser(tokenStored, await deviceToken)
   }
 
   /** Step 3: the user record; `DeviceToken` tells the server this phone's push identifier. */
-  async function fetchUser(tokenStored: Promise<void>, deviceToken: string): Promise<void> {
+  async function fetchUser(tokenStored: Promise<void>, deviceToken: string): Promise<boolean> {
     const outcome = await http.get('api/user', { ...authorization(store.state.clientSettings.token), DeviceToken: deviceToken })
     await tokenStored
     const user: ServedRecord | undefined = succeeded(outcome) ? asRecord(outcome.body) : undefined
@@ -87,7 +104,7 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
       log.debug('FAIL - user info')
       await toast('Cannot establish connection. Please try again.')
       state.loading = false
-      return
+      return false
     }
     log.debug('SUCCESS - user info')
     store.commit('userSettings/set', user)
@@ -96,15 +113,17 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
     state.loading = false
     navigate()
     await userStored
+    return true
   }
 
-  /** Step 4: the lists start afresh and the root stack replaces this page with the main page. */
+  /** Step 4: the lists start afresh, the pages' start-up runs, and the root stack replaces this page with the main page. */
   function navigate(): void {
     log.debug('GOTO - main')
     bus.publish('purge')
     bus.publish('refresh')
+    session.open()
     bus.publish('page-turn', true)
   }
 
-  return { state, start: setup }
+  return { state, start }
 }
