@@ -1,16 +1,7 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from '@playwright/test'
 import { DEV_AUTH, expect, signIn, test, top, visible } from './fixtures'
+import { seriousFindings } from './axe'
 import { marker } from './followup'
-
-/** Serious and critical axe findings on what is visible now, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  // Pages below the top one stay in the DOM, hidden: axe looks at the whole document but skips hidden nodes.
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`))
-}
 
 const title = (page: Page, text: string) => expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(text)
 
