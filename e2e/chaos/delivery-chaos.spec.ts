@@ -333,6 +333,8 @@ test('no report is lost or doubled across kills: the tab ended while composing, 
       // The draft, if SUBMIT had not queued it yet, is offered; a queued entry goes by itself.
       const offer = phone.page.locator('ion-alert:not(.select-alert)')
       await expect(greeting(phone.page).or(offer)).toBeVisible({ timeout: 30_000 })
+      // The start offers a stored draft once the reference lists are in, which may be a while after the greeting.
+      if ((await storedDrafts(phone.page)).length > 0) await expect(offer).toBeVisible({ timeout: 30_000 })
       if (await offer.isVisible()) {
         tally(actions, 'draft taken up after the kill')
         await answerDraftOffer(phone.page, 'CONTINUE')
