@@ -22,13 +22,18 @@ export interface PageAsk {
   origin: string
 }
 
+/** A report's place as the phone shows it: the location path, else the place as typed. */
+export function locationText(reference: ReferenceService, r: Pick<ListRow, 'loc' | 'location_notes'>): string {
+  return reference.locationPath(JSON.parse(r.loc) as number[]) || r.location_notes || ''
+}
+
 /** A report as a list item shows it. */
 export function listItem(r: ListRow, reference: ReferenceService, dates: Dates, now = Date.now()) {
   return {
     id: r.id,
     type: r.type,
     status: statusOf(r, dates, now),
-    location: reference.locationPath(JSON.parse(r.loc) as number[]) || r.location_notes || '',
+    location: locationText(reference, r),
     nature: reference.natureLabel(r.type, r.nature),
     date: dates.dateTime(r.reported_at),
   }

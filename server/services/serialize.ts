@@ -4,6 +4,7 @@ import type { ReferenceService } from './reference.ts'
 import { REPORT_PHOTOS, resolutionPlace, type ReportRepository, type ReportRow } from './reports.ts'
 import { flagsFor, progressLabel, statusOf } from './workflow.ts'
 import type { Dates } from './dates.ts'
+import { locationText } from './list-pages.ts'
 
 const ids = (json: string): number[] => JSON.parse(json) as number[]
 
@@ -33,7 +34,7 @@ export class Serializer {
   }
 
   location(r: Pick<ReportRow, 'loc' | 'location_notes'>): string {
-    return this.reference.locationPath(ids(r.loc)) || r.location_notes || ''
+    return locationText(this.reference, r)
   }
 
   record(r: ReportRow, user: User, origin: string, now = Date.now()) {
