@@ -30,10 +30,19 @@ export function parseOrUndefined(text: string): unknown {
   }
 }
 
-/** Moves an unreadable value under a backup key, then removes it from `key`. */
+/**
+ * Moves an unreadable value under a backup key and removes it from `key`, as
+ * one step: a reader that comes second (another start of the app, one cut off
+ * halfway by a kill) finds the value gone and keeps no second copy. A value
+ * that changed meanwhile is left where it is. The backup goes first, for a
+ * storage that writes the keys one after the other.
+ */
 export async function setAside(storage: KeyValueStorage, key: string, text: string, log: Log): Promise<void> {
   const backup = backupKey(key)
-  await storage.set(backup, text)
-  await storage.update(key, (current) => (current === text ? null : current))
-  log.debug('LOCAL - set aside unreadable', key)
+  let moved = false
+  await storage.updateAll([backup, key], ([kept, current]) => {
+    moved = current === text
+    return moved ? [text, null] : [kept ?? null, current ?? null]
+  })
+  if (moved) log.debug('LOCAL - set aside unreadable', key)
 }
