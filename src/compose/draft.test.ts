@@ -11,6 +11,9 @@ import { createTestContext, settle, type TestContext } from '../test/context'
 import type { QueueEntry } from '../vocabulary/report'
 import {
   beginComposition,
+  claimDraft,
+  CLAIM_RETRY_MS,
+  CLAIM_TRIES,
   compositionOf,
   CONTINUE_DRAFT,
   DRAFT_DELAY_MS,
@@ -393,6 +396,27 @@ describe('two tabs composing at once', () => {
     await offerStoredDraft(b)
     expect((b.platform.notices as FakeNotices).shown).toEqual([])
     expect(pages(b)).toEqual(['MainPage'])
+  })
+})
+
+describe('the start waits a little for the draft lock', () => {
+  // A reload: the page before still lets go of the lock while the new one starts.
+  it.each([
+    { heldFor: CLAIM_RETRY_MS * (CLAIM_TRIES - 1) - 1, offered: 1, outcome: 'offered and resumed' },
+    { heldFor: CLAIM_RETRY_MS * CLAIM_TRIES, offered: 0, outcome: 'left to the tab that holds it' },
+  ])('a lock let go after $heldFor ms: the draft is $outcome', async ({ heldFor, offered }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const a = setUp({ [KEY]: JSON.stringify(draft()) })
+    const before = await claimDraft(secondTab(a), USER)
+    setTimeout(() => before?.release(), heldFor)
+    const started = offerStoredDraft(a)
+    await vi.advanceTimersByTimeAsync(CLAIM_RETRY_MS * (CLAIM_TRIES + 1))
+    expect(a.platform.notices.openConfirms).toBe(offered)
+    if (offered) a.platform.notices.answerConfirm(true)
+    await started
+    expect(pages(a).at(-1)).toBe(offered ? 'LocationStepPage' : 'MainPage')
+    // The draft stays as stored either way.
+    expect(storedDraft(a)?.tid).toBe('dr4ft')
   })
 })
 
