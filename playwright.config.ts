@@ -44,7 +44,8 @@ export default defineConfig<{ look: 'android' | 'ios' }>({
       // Alone, after the others: a loaded machine slows its 500 reports and would stretch its time limits (`--no-deps` runs it by itself).
       dependencies: ['android', 'ios'],
       timeout: 20 * 60_000,
-      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android' },
+      // A tap on a covered control fails at once with what covered it, not at the end of the whole run.
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions, look: 'android', actionTimeout: 120_000 },
     },
   ],
   webServer: {
