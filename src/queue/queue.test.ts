@@ -10,9 +10,9 @@ import { createTestContext, type TestContext } from '../test/context'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
 import { CARD_PITCH_PX, DRAW_STEP, FIRST_SCREEN_CARDS, cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
-import { COPY_WAIT_MS, refusalsFor, timedUpload } from './delivery'
+import { COPY_WAIT_MS, refusalsFor, sendEntry, timedUpload } from './delivery'
 import { handOverQueue } from './handOver'
-import { createResendEngine, RESEND_WIRE_PLACES, type ResendEngine } from './resend'
+import { createResendEngine, RESEND_CONCURRENCY, RESEND_WIRE_PLACES, type ResendEngine } from './resend'
 
 const entry = (tid: string, over: Partial<QueueEntry> = {}): QueueEntry => ({
   usr: 7,
@@ -359,6 +359,40 @@ describe('never two resends of one entry', () => {
     await Promise.all([first, second])
     expect(server.most()).toBe(1)
     expect(postedTids(ctx)).toEqual(['a', 'b', 'a', 'b'])
+  })
+
+  it.each<[string, boolean, string[]]>([
+    ['stored whole: it left the queue', true, ['5']],
+    ['stored, its photo still to follow: only the photo goes, to its id', false, ['5', '5']],
+  ])('an entry a sending page settles while the resend is busy with others is not stored again (%s)', async (_case, arrives, uploads) => {
+    const waiting: Array<() => void> = []
+    let busy = true
+    let sendIt: () => void = () => undefined
+    const answered = new Promise<void>((resolve) => (sendIt = resolve))
+    const ctx = setUp(
+      Array.from({ length: RESEND_CONCURRENCY }, (_, i) => entry(`o${i}`)),
+      async (tid) => {
+        if (tid !== 'late') return busy ? new Promise<Reply>((resolve) => waiting.push(() => resolve('down'))) : 'down'
+        await answered
+        return { status: 200, body: { id: 5 } }
+      },
+    )
+    const late = entry('late', { photos: ['photo:l'] })
+    ctx.platform.photos.add('photo:l')
+    if (!arrives) ctx.platform.fileTransfer.respond = () => ({ ok: false, code: 3, source: 'photo:l', status: null })
+    // The sending page has the entry written, its store request on the wire, as the resend reads the queue.
+    const sent = sendEntry(ctx, late, 'Bearer t0k')
+    await vi.waitFor(() => expect(postedTids(ctx)).toEqual(['late']))
+    const running = createResendEngine(ctx).run()
+    await vi.waitFor(() => expect(waiting).toHaveLength(RESEND_WIRE_PLACES))
+    // The page's report goes through while every place of the resend is taken.
+    sendIt()
+    await sent
+    busy = false
+    for (const answer of waiting.splice(0)) answer()
+    await running
+    expect(postedTids(ctx).filter((tid) => tid === 'late')).toHaveLength(1)
+    expect(ctx.platform.fileTransfer.calls.map((call) => call.options.params.report_id)).toEqual(uploads)
   })
 
   it('two tabs: the second resends only what the first left stored', async () => {

@@ -1,9 +1,11 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
+import { STORED } from '../core/keys'
+import { parseOrUndefined } from '../core/stored'
 import type { QueueEntry } from '../vocabulary/report'
 import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
 import { changeOf, deliverEntry, entryLock, trackDelivery } from './delivery'
-import { forgetNotes, noteKey, readNotes, type Notes } from './deliveries'
+import { forgetNotes, readNotes, type Notes } from './deliveries'
 import { createWire } from './wire'
 
 export const RESEND_LOCK = 'zantho:queue-resend'
@@ -152,8 +154,7 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
     list.value = sameWhereUnchanged(mine, list.value)
     flag.value = mine.length
     if (mine.length === 0) return
-    const known = await readNotes(ctx)
-    notes.value = known
+    notes.value = await readNotes(ctx)
     const token = store.state.clientSettings.token
     const writer = createWriteBatcher(ctx)
     const wire = createWire(RESEND_WIRE_PLACES)
@@ -161,9 +162,19 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
     let left = 0
 
     const gone: QueueEntry[] = []
-    async function deliver(entry: QueueEntry, fresh = false): Promise<void> {
-      const note = fresh ? undefined : (known.get(noteKey(entry)) ?? null)
-      const delivery = await deliverEntry(ctx, entry, token, wire, note)
+    // The queue as stored, parsed again only when its text changed: every entry reads it under its lock.
+    let parsed: { text: string | null; list: unknown[] } | null = null
+    async function storedNow(): Promise<unknown[]> {
+      const text = await platform.storage.get(STORED.archives)
+      if (parsed?.text === text) return parsed.list
+      const value = text === null ? [] : parseOrUndefined(text)
+      parsed = { text, list: Array.isArray(value) ? value : await readArchives(ctx) }
+      return parsed.list
+    }
+
+    async function deliver(entry: QueueEntry): Promise<void> {
+      // Its note as stored now (read by the delivery): only a holder of the entry's lock changes it.
+      const delivery = await deliverEntry(ctx, entry, token, wire)
       const change = changeOf(entry, delivery)
       if (change.left.length === 0 && change.narrowed.length === 0) return
       try {
@@ -181,17 +192,18 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
       }
     }
 
+    /** Under the entry's lock, what is stored of it now: a sending page (any tab) may have sent it since the queue was read. */
+    async function deliverStored(entry: QueueEntry): Promise<void> {
+      const now = entriesOf(await storedNow(), userId).find((item) => sameEntry(item, entry))
+      if (now) return deliver(now)
+      left += 1
+      leave(entry)
+    }
+
     await eachLimited(mine, RESEND_CONCURRENCY, async (entry) => {
-      const attempt = await locks.tryExclusive(entryLock(entry), () => deliver(entry))
-      if (attempt.ran) return
-      // In flight elsewhere (a sending page, another tab): wait for it, then send what it left stored.
-      await locks.exclusive(entryLock(entry), async () => {
-        const now = entriesOf(await readArchives(ctx), userId).find((item) => sameEntry(item, entry))
-        // Its note may have changed meanwhile: read afresh.
-        if (now) return deliver(now, true)
-        left += 1
-        leave(entry)
-      })
+      const attempt = await locks.tryExclusive(entryLock(entry), () => deliverStored(entry))
+      // In flight elsewhere: wait for it, then send what it left stored.
+      if (!attempt.ran) await locks.exclusive(entryLock(entry), () => deliverStored(entry))
     })
     try {
       const written = writer.last ?? (await readArchives(ctx))
