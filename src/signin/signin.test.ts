@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestContext, settle, type TestContextOptions } from '../test/context'
+import { isSignedIn, readStoredSignIn } from '../core/signedIn'
+import { createTestContext, settle, type TestContext, type TestContextOptions } from '../test/context'
 import type { Reply } from '../test/fake-server'
 import { createSignIn } from './signin'
 
@@ -131,6 +132,38 @@ describe('sign-in', () => {
     await signIn.start()
     expect(context.platform.credentials.data.get('token')).toBe('Bearer abc.def')
     expect(context.platform.log.lines).toContain('FAIL - user info')
+  })
+
+  // An earlier sign-in kept on the phone, as a sign-out without a connection leaves it.
+  const EARLIER = { storage: { user: JSON.stringify({ id: 3, name: 'Ben' }) }, credentials: { token: 'Bearer ben' } }
+  /** Who the next start takes as signed in, with which token. */
+  const nextStart = async (context: TestContext) => {
+    const stored = await readStoredSignIn(context)
+    return isSignedIn(stored) ? [stored.token, stored.user?.id] : null
+  }
+
+  it.each<[string, Reply, boolean]>([
+    ['the user record cannot be written (storage full)', { status: 200, body: USER }, true],
+    ['the user request fails', { status: 500, body: {} }, false],
+  ])("another user's sign-in never leaves its token beside the earlier user's record: %s", async (_case, user, full) => {
+    const { context, signIn } = setUp({ user }, EARLIER)
+    context.platform.storage.full = full
+    await signIn.start()
+    expect(await nextStart(context)).toBeNull()
+  })
+
+  it("the app ends while another user's record is asked for: the next start takes nobody as signed in", async () => {
+    const { context, signIn } = setUp({}, EARLIER)
+    let answer: () => void = () => undefined
+    context.server.on('GET', 'api/user', () => new Promise<Reply>((resolve) => (answer = () => resolve({ status: 200, body: USER }))))
+    const done = signIn.start()
+    await vi.waitFor(() => expect(context.server.seen('GET', 'api/user')).toHaveLength(1))
+    await settle()
+    // What the phone holds at the kill.
+    expect(await nextStart(context)).toBeNull()
+    answer()
+    await done
+    expect(await nextStart(context)).toEqual(['Bearer abc.def', 7])
   })
 
   it('asks for the user record while the token is written, and turns the page once it is', async () => {

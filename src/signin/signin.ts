@@ -87,10 +87,14 @@ export function createSignIn(context: AppContext, state: SignInState = reactive(
     const token = `${tokenType} ${accessToken}`
     store.commit('clientSettings/store', token)
     // Written while the user record is asked for: a token stored without its user is no sign-in at the next start.
-    const tokenStored = platform.credentials.set(STORED.token, token).catch(() => {
-      // Signed in for this session; the next start asks for the sign-in again.
-      log.debug('FAIL - store token')
-    })
+    // An earlier user's record goes first (a sign-out without a connection keeps it): beside it, this token would pass for that user's.
+    const tokenStored = platform.storage
+      .remove(STORED.user)
+      .then(() => platform.credentials.set(STORED.token, token))
+      .catch(() => {
+        // Signed in for this session; the next start asks for the sign-in again.
+        log.debug('FAIL - store token')
+      })
     return fetchUser(tokenStored, await deviceToken)
   }
 
