@@ -474,6 +474,27 @@ describe('the photo step and its draft', () => {
     expect([...ctx.platform.photos.files.keys()]).toEqual(['photo:a', 'photo:b', 'photo:c'])
   })
 
+  it('a step left just after a pick, its draft still being written, keeps the photo the draft will name', async () => {
+    const { ctx, step } = await composing()
+    const storage = ctx.platform.storage
+    const update = storage.update.bind(storage)
+    let written: () => void = () => undefined
+    const slow = new Promise<void>((resolve) => (written = resolve))
+    vi.spyOn(storage, 'update').mockImplementation(async (key, change) => {
+      await slow
+      return update(key, change)
+    })
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:c' })
+    await step.capture('album')
+    ctx.store.commit('navigator/reset')
+    step.leave()
+    await settle()
+    written()
+    await vi.waitFor(() => expect(storedDraft(ctx)?.photos.photos).toEqual(['photo:a', 'photo:b', 'photo:c']))
+    await settle()
+    expect(ctx.platform.photos.files.has('photo:c')).toBe(true)
+  })
+
   it('a photo removed in the viewer leaves the draft first, then the photo store', async () => {
     const { ctx, step } = await composing()
     step.openViewer()

@@ -206,7 +206,9 @@ export function createPhotoStep(ctx: AppContext, resume?: PhotoStepState): Photo
     left = true
     for (const tile of picks.value) tile.preview?.close()
     picks.value = []
-    void letGoOfPhotos(ctx, photos.value.splice(0))
+    const leaving = photos.value.splice(0)
+    // The draft's last write, which may name a photo just picked, is on the phone before any of them may leave the photo store.
+    void (composition?.flush() ?? Promise.resolve()).then(() => letGoOfPhotos(ctx, leaving))
   }
 
   return { photos, pending, tiles, description, capture, openViewer, next, back, leave }
