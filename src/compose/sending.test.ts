@@ -331,6 +331,50 @@ describe('sending page: the report is on the phone until the server has all of i
     expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
   })
 
+  it.each<[string, (page: ReturnType<typeof createSendingPage>) => Promise<void>]>([
+    ['RETRY', (page) => page.retry()],
+    ['save', (page) => page.save()],
+    ['SMS', (page) => page.sms()],
+  ])('a report the queue sent while the page showed its failure is not queued or stored again: %s', async (_case, act) => {
+    let answers = 0
+    const ctx = setUp({
+      photos: ['photo:a'],
+      reply: () => (answers++ === 0 ? 'down' : { status: 200, body: { id: 9, message: STORED } }),
+    })
+    const page = createSendingPage(ctx)
+    await page.start()
+    expect(page.message.value).toBe(OOPS)
+    // The connection comes back: the queue sends what waits, this report too.
+    await createResendEngine(ctx).run()
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
+    await act(page)
+    await createResendEngine(ctx).run()
+    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(2)
+    expect(ctx.platform.fileTransfer.calls.map((c) => c.options.params.report_id)).toEqual(['9'])
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
+  })
+
+  it('a save just after the send took the entry off the phone, while its photos are let go, does not queue it again', async () => {
+    const ctx = setUp({ photos: ['photo:a'] })
+    const photos = ctx.platform.photos
+    const discard = photos.discard.bind(photos)
+    let letGo: () => void = () => undefined
+    const slow = new Promise<void>((resolve) => (letGo = resolve))
+    vi.spyOn(photos, 'discard').mockImplementation(async (uris, referenced) => {
+      await slow
+      return discard(uris, referenced)
+    })
+    const page = createSendingPage(ctx)
+    const sending = page.start()
+    await vi.waitFor(() => expect(photos.discard).toHaveBeenCalled())
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
+    await page.save()
+    letGo()
+    await sending
+    expect(ctx.platform.storage.data.has('archives')).toBe(false)
+    expect(page.message.value).toBe(STORED)
+  })
+
   it('a store request that never answers ends after 30 s: the answer is late, the entry kept, the lock let go', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = setUp({ reply: () => new Promise<Reply>(() => undefined) })

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
 import { answerText } from '../core/http'
 import { isStorageFull } from '../platform/storage'
-import { appendEntry, entriesOf, letGoOfPhotos, mendEntry, sendEntry, type QueueEntry } from '../queue/delivery'
+import { appendEntry, entriesOf, letGoOfPhotos, mendEntry, sendEntry, sentWhole, type QueueEntry } from '../queue/delivery'
 import { asRecord } from '../vocabulary/read'
 import { endDraftOf, takeSubmitted } from './draft'
 import { buildReportRecord, queueEntryOf, type SentRecord } from './record'
@@ -156,8 +156,8 @@ export function createSendingPage(ctx: AppContext): SendingPage {
     if (!record) return null
     const entry = entryOf(record)
     try {
-      // Usually there already: the entry is written before the first request.
-      importMine(await appendEntry(ctx, entry, true))
+      // Usually there already: the entry is written before the first request. Never again once the queue has sent it.
+      importMine(await appendEntry(ctx, entry, true, undefined, () => sentWhole(ctx, entry) !== undefined))
       queueNamesThem = true
       kept = true
       endDraft(entry.tid)
@@ -177,7 +177,7 @@ export function createSendingPage(ctx: AppContext): SendingPage {
       message.value = saved?.kept === 'full' ? STORAGE_FULL : NOT_SAVED
       return
     }
-    message.value = SAVED
+    message.value = sentWhole(ctx, saved.entry) === undefined ? SAVED : SENT
     // The store request may go on; its outcome will replace this message.
     loading.value = false
     success.value = true

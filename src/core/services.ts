@@ -88,6 +88,8 @@ export interface DeliveryState {
   readonly underWay: Set<Promise<unknown>>
   /** Smaller copies made: each photo gets one offer of a smaller copy, not a copy of a copy. */
   readonly smaller: Set<string>
+  /** The server's id of each entry it holds whole (the report and every photo), by entry: never queued or stored again. */
+  readonly whole: Map<string, number | string>
 }
 
 export function createServices(): AppServices {
@@ -95,7 +97,7 @@ export function createServices(): AppServices {
     firstPage: { shown: false },
     menus: { made: 0 },
     handOver: { untaken: false },
-    delivery: { refusals: new Map(), underWay: new Set(), smaller: new Set() },
+    delivery: { refusals: new Map(), underWay: new Set(), smaller: new Set(), whole: new Map() },
     picks: new PendingPicks(),
     reloadHooks: new Set(),
     companyZone: { answer: null },

@@ -81,11 +81,20 @@ async function changeArchives(ctx: Deps, change: (list: unknown[]) => unknown[],
   throw new Error('archives stays unreadable')
 }
 
-/** Appends an entry at the end; with `unlessPresent`, an entry with the same user and tid is kept instead. */
-export function appendEntry(ctx: Deps, entry: QueueEntry, unlessPresent = false, companion?: Companion): Promise<unknown[]> {
+/**
+ * Appends an entry at the end; with `unlessPresent`, an entry with the same user and tid is kept instead.
+ * `unless`, asked inside the atomic change, keeps the queue as it is (the entry has gone through meanwhile).
+ */
+export function appendEntry(
+  ctx: Deps,
+  entry: QueueEntry,
+  unlessPresent = false,
+  companion?: Companion,
+  unless: () => boolean = () => false,
+): Promise<unknown[]> {
   return changeArchives(
     ctx,
-    (list) => (unlessPresent && list.some((item) => isRecord(item) && sameEntry(item, entry)) ? list : [...list, entry]),
+    (list) => ((unlessPresent && list.some((item) => isRecord(item) && sameEntry(item, entry))) || unless() ? list : [...list, entry]),
     companion,
   )
 }

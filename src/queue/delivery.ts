@@ -144,6 +144,18 @@ const entryKey = (entry: Pick<QueueEntry, 'usr' | 'tid'>): string => `${String(e
 
 const refusalsOf = (ctx: Deps): Map<string, Refusal[]> => ctx.services.delivery.refusals
 
+const wholeOf = (ctx: Pick<AppContext, 'services'>): Map<string, number | string> => ctx.services.delivery.whole
+
+/** The server's id of the entry when it holds all of it (a resend or a send of this app took it off the queue). */
+export function sentWhole(ctx: Pick<AppContext, 'services'>, entry: Pick<QueueEntry, 'usr' | 'tid'>): number | string | undefined {
+  return wholeOf(ctx).get(entryKey(entry))
+}
+
+/** Before the write-back of an entry that leaves: from here on, no page of this app queues or stores it again. */
+export function noteWhole(ctx: Pick<AppContext, 'services'>, entry: QueueEntry, delivery: Delivery, change: WriteBack): void {
+  if (delivery.stored && change.left.length > 0) wholeOf(ctx).set(entryKey(entry), delivery.stored.id)
+}
+
 /** The photos of an entry the server refused, with its words. */
 export function refusalsFor(ctx: Deps, entry: Pick<QueueEntry, 'usr' | 'tid'>): readonly Refusal[] {
   return refusalsOf(ctx).get(entryKey(entry)) ?? NO_REFUSALS
@@ -358,6 +370,21 @@ export function sendEntry(ctx: Deps, entry: QueueEntry, token: string | null): P
 
 function sendEntryLocked(ctx: Deps, entry: QueueEntry, token: string | null): Promise<Sent> {
   return ctx.platform.locks.exclusive(entryLock(entry), async () => {
+    const id = sentWhole(ctx, entry)
+    // Sent meanwhile by the queue: the page says so, and nothing goes again.
+    if (id !== undefined) {
+      const photos = photosOf(entry)
+      const delivery: Delivery = {
+        stored: { id, message: undefined },
+        outcome: null,
+        delivered: photos,
+        missing: [],
+        refused: [],
+        refusal: null,
+        late: false,
+      }
+      return { ...delivery, archives: null, written: true, full: false }
+    }
     let archives: unknown[] | null = null
     let full = false
     try {
@@ -370,6 +397,7 @@ function sendEntryLocked(ctx: Deps, entry: QueueEntry, token: string | null): Pr
     const delivery = await deliverEntry(ctx, entry, token)
     if (!delivery.stored) return { ...delivery, archives, written: archives !== null, full }
     const change = changeOf(entry, delivery)
+    noteWhole(ctx, entry, delivery, change)
     try {
       archives = await writeBack(ctx, change)
     } catch {

@@ -4,7 +4,7 @@ import { STORED } from '../core/keys'
 import { parseOrUndefined } from '../core/stored'
 import type { QueueEntry } from '../vocabulary/report'
 import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
-import { changeOf, deliverEntry, entryLock, trackDelivery } from './delivery'
+import { changeOf, deliverEntry, entryLock, noteWhole, trackDelivery } from './delivery'
 import { forgetNotes, readNotes, type Notes } from './deliveries'
 import { createWire } from './wire'
 
@@ -177,6 +177,7 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
       const delivery = await deliverEntry(ctx, entry, token, wire)
       const change = changeOf(entry, delivery)
       if (change.left.length === 0 && change.narrowed.length === 0) return
+      noteWhole(ctx, entry, delivery, change)
       try {
         await writer.write(change)
       } catch {
