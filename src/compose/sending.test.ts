@@ -151,6 +151,27 @@ describe('sending page: store and upload', () => {
     expect(ctx.platform.photos.files.has('photo:a')).toBe(true)
   })
 
+  it.each<[string, boolean, string[][]]>([
+    ['it stays full: the photo stays with the page', true, []],
+    ['it has room again: the entry waits on the phone with that photo', false, [['photo:b']]],
+  ])('a storage full before sending, then a photo that does not arrive: the photo is not let go (%s)', async (_case, stillFull, queued) => {
+    const ctx = setUp({
+      photos: ['photo:a', 'photo:b'],
+      reply: () => {
+        ctx.platform.storage.full = stillFull
+        return { status: 200, body: { id: 41, message: STORED } }
+      },
+    })
+    ctx.platform.storage.full = true
+    ctx.platform.fileTransfer.respond = (call) => (call.fileUri === 'photo:b' ? NO_ANSWER : { ok: true, status: 200, body: UPLOADED })
+    const page = createSendingPage(ctx)
+    await page.start()
+    page.leave()
+    await settle()
+    expect(stored(ctx).map((e) => e.photos)).toEqual(queued)
+    expect(ctx.platform.photos.files.has('photo:b')).toBe(true)
+  })
+
   it.each<[string, Reply, string]>([
     [
       'an error answer with a paragraph shows it',

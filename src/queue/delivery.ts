@@ -399,6 +399,9 @@ function sendEntryLocked(ctx: Deps, entry: QueueEntry, token: string | null): Pr
     const change = changeOf(entry, delivery)
     noteWhole(ctx, entry, delivery, change)
     try {
+      // Not written before sending: what the server lacks goes on the phone now, else nothing there names those photos.
+      const still = change.narrowed[0]?.photos
+      if (archives === null && still) await appendEntry(ctx, { ...entry, photos: [...still] }, true)
       archives = await writeBack(ctx, change)
     } catch {
       // Still queued, with the server's id noted: the next resend sends only what is missing.
