@@ -9,7 +9,7 @@ import {
   pullDown,
   recordBadge,
   SAFETY,
-  scrollToEnd,
+  scrollToListEnd,
   sendReport,
   swipeUp,
   signInTo,
@@ -34,11 +34,8 @@ test.describe('report lists', () => {
     await openTab(page, 'Inbox')
     await expect(cards(page)).toHaveCount(10)
     await expect(tab(page).getByText('-- end --')).toHaveCount(0)
-    // The seeded company has 14 reports for the safety officer; other tests may send more.
-    await expect(async () => {
-      await scrollToEnd(page)
-      await expect(tab(page).getByText('-- end --')).toBeVisible({ timeout: 1500 })
-    }).toPass()
+    // The seeded company has 14 reports for the safety officer; other tests send more, hundreds by the end of a run.
+    await scrollToListEnd(page)
     expect(await cards(page).count()).toBeGreaterThanOrEqual(14)
   })
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, visible } from './fixtures'
-import { openTab, SAFETY, scrollToEnd, sendReport, signInTo, tab } from './lists-helpers'
+import { openTab, SAFETY, scrollToListEnd, sendReport, signInTo, tab } from './lists-helpers'
 
 interface NotificationsAnswer {
   notifications: Array<{ notification: number; isRead: boolean; url: string }>
@@ -59,10 +59,7 @@ test('opened as the other loopback name, the app moves to its origin: photos, la
   await openTab(page, 'Inbox')
   await expect(tab(page).locator('.report-card')).toHaveCount(10)
   const later = page.waitForRequest((r) => new URL(r.url()).searchParams.get('page') === '2')
-  await expect(async () => {
-    await scrollToEnd(page)
-    await expect(tab(page).getByText('-- end --')).toBeVisible({ timeout: 1500 })
-  }).toPass()
+  await scrollToListEnd(page)
   expect(new URL((await later).url()).origin).toBe(canonical)
   expect(await tab(page).locator('.report-card').count()).toBeGreaterThan(10)
   expect(elsewhere).toEqual([])
