@@ -107,10 +107,11 @@ test.describe('report lists', () => {
 
   test('an opened notification lowers the badge and is read after the reload', async ({ page, openApp, look }) => {
     await recordBadge(page)
+    const notifications = () => page.waitForResponse((r) => /\/notifications$/.test(new URL(r.url()).pathname))
+    // The lists load their first pages as soon as the home tab is drawn, which may be before the sign-in returns.
+    const loaded = notifications()
     // One account per look: the two runs share the server and would read each other's notifications.
     await signInTo(page, openApp, look === 'android' ? OWNER : MANAGER)
-    const notifications = () => page.waitForResponse((r) => /\/notifications$/.test(new URL(r.url()).pathname))
-    const loaded = notifications()
     await openTab(page, 'Notifications')
     const first = (await (await loaded).json()) as NotificationsAnswer
     const unread = tab(page).locator('.notification-row.unread')

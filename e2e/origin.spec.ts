@@ -29,11 +29,12 @@ test('opened as the other loopback name, the app moves to its origin: photos, la
     if (new URL(r.url()).origin !== canonical && !r.isNavigationRequest()) elsewhere.push(r.url())
   })
 
+  // The lists load their first pages as soon as the home tab is drawn, which may be before the sign-in returns.
+  const first = notificationsAnswer(page)
   await signInTo(page, (path = '/') => openApp(new URL(path, otherName(baseURL!)).href), SAFETY)
   expect(new URL(page.url()).origin).toBe(canonical)
 
   // A notification opened is marked read through the address the server handed out.
-  const first = notificationsAnswer(page)
   await openTab(page, 'Notifications')
   const opened = ((await (await first).json()) as NotificationsAnswer).notifications.find((n) =>
     new URL(n.url).pathname.endsWith(`/report/${id}`),
