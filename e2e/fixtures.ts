@@ -54,12 +54,16 @@ export const DEV_AUTH = {
   Authorization: `Basic ${Buffer.from(`${ACCOUNTS.safety}:${DEMO_PASSWORD}`).toString('base64')}`,
 }
 
-/** Signs in through the sign-in page and waits for the home tab's greeting. */
+/**
+ * Signs in through the sign-in page and waits for the home tab's greeting and the stored sign-in:
+ * the home tab is drawn while the user record is written, and a start before it lands asks again.
+ */
 export async function signIn(page: Page, email: string = ACCOUNTS.reporter, password: string = DEMO_PASSWORD): Promise<void> {
   await page.getByPlaceholder('email').fill(email)
   await page.getByPlaceholder('password').fill(password)
   await page.getByRole('button', { name: 'LOGIN' }).click()
   await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+  await expect.poll(() => storedValue(page, 'user')).not.toBeNull()
 }
 
 /** Signed in at Home, the phone's position granted: the location step finds it at once. */
@@ -240,23 +244,27 @@ export async function serverReports(request: APIRequestContext, marker: string):
   return all.filter((report) => report.description.includes(marker))
 }
 
-/** The stored queue as the app keeps it in IndexedDB (database "zantho", store "kv"); null when absent. */
-export function storedArchives(page: Page): Promise<string | null> {
+/** A stored value of the app as it keeps it in IndexedDB (database "zantho", store "kv"); null when absent. */
+export function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
-    () =>
+    (key) =>
       new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('zantho')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const db = open.result
           if (!db.objectStoreNames.contains('kv')) return resolve(null)
-          const get = db.transaction('kv').objectStore('kv').get('archives')
+          const get = db.transaction('kv').objectStore('kv').get(key)
           get.onsuccess = () => resolve(typeof get.result === 'string' ? get.result : null)
           get.onerror = () => reject(get.error)
         }
       }),
+    key,
   )
 }
+
+/** The stored queue; null when absent. */
+export const storedArchives = (page: Page): Promise<string | null> => storedValue(page, 'archives')
 
 /** The addresses in the app's photo store. */
 export function storedPhotos(page: Page): Promise<string[]> {

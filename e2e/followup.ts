@@ -105,12 +105,14 @@ async function openTab(page: Page, label: 'Inbox' | 'Outbox' | 'Notifications'):
   }).toPass()
 }
 
-/** From Home: the Inbox, then the report whose row shows the marker; ends on its card. */
+/** From Home: the Inbox, then the report whose row shows the marker; ends on its card, drawn. */
 export async function openFromInbox(page: Page, mark: string): Promise<Locator> {
   await openTab(page, 'Inbox')
   const row = top(page).locator('.tab[data-tab="Inbox"]').getByText(mark, { exact: true })
   await row.first().click()
   await expect(top(page).locator('.custom-toolbar ion-title')).toHaveText(/^Report #\d+$/)
+  // The viewer's title comes from the row at once; the card only once the report has been fetched.
+  await expect(card(page)).toBeVisible()
   return card(page)
 }
 

@@ -30,7 +30,7 @@ test('an incident from received to closed: edit, forward, team, schedule and res
   await expect(shown.locator('.badge.progress')).toHaveText('For Validation')
   await expect(shown.locator('.badge.status')).toHaveText('ONGOING')
   await expect(shown.locator('.line.injuries')).toContainText('Injuries:')
-  expect(await actionsOf(safety)).toEqual(['FORWARD', 'EDIT'])
+  await expect.poll(() => actionsOf(safety)).toEqual(['FORWARD', 'EDIT'])
   await shown.getByRole('button', { name: 'EDIT' }).click()
   await expect(title(safety)).toHaveText('Edit Report')
   const description = top(safety).locator('ion-textarea.description textarea')
@@ -49,7 +49,7 @@ test('an incident from received to closed: edit, forward, team, schedule and res
   // The manager forms the team: the lead as leader, the investigator as member.
   const manager = await phoneAs('manager')
   shown = await openFromInbox(manager, mark)
-  expect(await actionsOf(manager)).toEqual(['FORM TEAM'])
+  await expect.poll(() => actionsOf(manager)).toEqual(['FORM TEAM'])
   await shown.getByRole('button', { name: 'FORM TEAM' }).click()
   await expect(title(manager)).toHaveText('Form a Team')
   const members = top(manager).locator('.members')
@@ -70,7 +70,7 @@ test('an incident from received to closed: edit, forward, team, schedule and res
   // The team leader, on a phone far east of UTC, sets the deadline and resolves.
   const lead = await phoneAs('lead', { timezoneId: 'Pacific/Kiritimati' })
   shown = await openFromInbox(lead, mark)
-  expect(await actionsOf(lead)).toEqual(['SET SCHEDULE'])
+  await expect.poll(() => actionsOf(lead)).toEqual(['SET SCHEDULE'])
   await shown.getByRole('button', { name: 'SET SCHEDULE' }).click()
   await expect(title(lead)).toHaveText('Investigation Schedule')
   const day = dayAhead(10)
@@ -82,7 +82,7 @@ test('an incident from received to closed: edit, forward, team, schedule and res
   shown = card(lead)
   await expect(shown.locator('.schedule-heading')).toHaveText('INVESTIGATION SCHEDULE')
   await expect(shown.locator('.deadline')).toHaveText(`Deadline: ${day.words}`)
-  expect(await actionsOf(lead)).toEqual(['SET SCHEDULE', 'RESOLVE'])
+  await expect.poll(() => actionsOf(lead)).toEqual(['SET SCHEDULE', 'RESOLVE'])
 
   await shown.getByRole('button', { name: 'RESOLVE' }).click()
   await expect(title(lead)).toHaveText('Upload Report and Photos')

@@ -69,6 +69,25 @@ export async function scrollToEnd(page: Page): Promise<void> {
     .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0))
 }
 
+/**
+ * Scrolls the shown list to its end again and again, each time once the page it asked for has come, until
+ * the end text shows. The shared server's lists grow with every test that sends a report, to many pages by
+ * the end of a run, and the list asks for each a moment after the scroll: each page is waited for, no longer.
+ */
+export async function scrollToListEnd(page: Page): Promise<void> {
+  const end = tab(page).getByText('-- end --')
+  const rows = tab(page).locator('.report-card, .notification-row')
+  for (let pages = 0; !(await end.isVisible()); pages++) {
+    expect(pages, 'the list never reached its end').toBeLessThan(500)
+    const before = await rows.count()
+    // A scroll that lands while the last page is still being drawn asks for nothing: it is made again.
+    await expect(async () => {
+      await scrollToEnd(page)
+      await expect.poll(async () => (await rows.count()) > before || (await end.isVisible()), { timeout: 2000, intervals: [50] }).toBe(true)
+    }).toPass()
+  }
+}
+
 /** A downward drag with a finger from the top of the list, as a pull to refresh. */
 export async function pullDown(page: Page): Promise<void> {
   const box = await tab(page).boundingBox()

@@ -9,7 +9,7 @@ import {
   pullDown,
   recordBadge,
   SAFETY,
-  scrollToEnd,
+  scrollToListEnd,
   sendReport,
   swipeUp,
   signInTo,
@@ -34,11 +34,8 @@ test.describe('report lists', () => {
     await openTab(page, 'Inbox')
     await expect(cards(page)).toHaveCount(10)
     await expect(tab(page).getByText('-- end --')).toHaveCount(0)
-    // The seeded company has 14 reports for the safety officer; other tests may send more.
-    await expect(async () => {
-      await scrollToEnd(page)
-      await expect(tab(page).getByText('-- end --')).toBeVisible({ timeout: 1500 })
-    }).toPass()
+    // The seeded company has 14 reports for the safety officer; other tests send more, hundreds by the end of a run.
+    await scrollToListEnd(page)
     expect(await cards(page).count()).toBeGreaterThanOrEqual(14)
   })
 
@@ -110,10 +107,11 @@ test.describe('report lists', () => {
 
   test('an opened notification lowers the badge and is read after the reload', async ({ page, openApp, look }) => {
     await recordBadge(page)
+    const notifications = () => page.waitForResponse((r) => /\/notifications$/.test(new URL(r.url()).pathname))
+    // The lists load their first pages as soon as the home tab is drawn, which may be before the sign-in returns.
+    const loaded = notifications()
     // One account per look: the two runs share the server and would read each other's notifications.
     await signInTo(page, openApp, look === 'android' ? OWNER : MANAGER)
-    const notifications = () => page.waitForResponse((r) => /\/notifications$/.test(new URL(r.url()).pathname))
-    const loaded = notifications()
     await openTab(page, 'Notifications')
     const first = (await (await loaded).json()) as NotificationsAnswer
     const unread = tab(page).locator('.notification-row.unread')

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, visible } from './fixtures'
-import { openTab, SAFETY, scrollToEnd, sendReport, signInTo, tab } from './lists-helpers'
+import { openTab, SAFETY, scrollToListEnd, sendReport, signInTo, tab } from './lists-helpers'
 
 interface NotificationsAnswer {
   notifications: Array<{ notification: number; isRead: boolean; url: string }>
@@ -29,11 +29,12 @@ test('opened as the other loopback name, the app moves to its origin: photos, la
     if (new URL(r.url()).origin !== canonical && !r.isNavigationRequest()) elsewhere.push(r.url())
   })
 
+  // The lists load their first pages as soon as the home tab is drawn, which may be before the sign-in returns.
+  const first = notificationsAnswer(page)
   await signInTo(page, (path = '/') => openApp(new URL(path, otherName(baseURL!)).href), SAFETY)
   expect(new URL(page.url()).origin).toBe(canonical)
 
   // A notification opened is marked read through the address the server handed out.
-  const first = notificationsAnswer(page)
   await openTab(page, 'Notifications')
   const opened = ((await (await first).json()) as NotificationsAnswer).notifications.find((n) =>
     new URL(n.url).pathname.endsWith(`/report/${id}`),
@@ -59,10 +60,7 @@ test('opened as the other loopback name, the app moves to its origin: photos, la
   await openTab(page, 'Inbox')
   await expect(tab(page).locator('.report-card')).toHaveCount(10)
   const later = page.waitForRequest((r) => new URL(r.url()).searchParams.get('page') === '2')
-  await expect(async () => {
-    await scrollToEnd(page)
-    await expect(tab(page).getByText('-- end --')).toBeVisible({ timeout: 1500 })
-  }).toPass()
+  await scrollToListEnd(page)
   expect(new URL((await later).url()).origin).toBe(canonical)
   expect(await tab(page).locator('.report-card').count()).toBeGreaterThan(10)
   expect(elsewhere).toEqual([])

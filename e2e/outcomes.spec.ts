@@ -55,7 +55,7 @@ test('a card action another phone took first: the server says so and the card of
   const id = await sendReport(request, 0, mark)
   const safety = await phoneAs('safety')
   await openFromInbox(safety, mark)
-  expect(await actionsOf(safety)).toEqual(['ENDORSE', 'CLOSE'])
+  await expect.poll(() => actionsOf(safety)).toEqual(['ENDORSE', 'CLOSE'])
   await step(request, 'safety', '/api/rwo/endorse', { report: id })
   await card(safety).getByRole('button', { name: 'ENDORSE' }).click()
   await alertSays(safety, NOT_OPEN)
@@ -72,7 +72,7 @@ test('ASSIGN after another phone assigned: the refused list is said, nobody is s
   const id = await validatedUnwanted(request, mark)
   const owner = await phoneAs('owner')
   await openFromInbox(owner, mark)
-  expect(await actionsOf(owner)).toEqual(['ASSIGN', 'CLOSE'])
+  await expect.poll(() => actionsOf(owner)).toEqual(['ASSIGN', 'CLOSE'])
   const member = await personId(request, 'owner', `/api/fetch/ruo/${id}/team_members`, 'Tomas Brandt')
   await step(request, 'owner', '/api/ruo/assign', { report: id, team_member: member })
   const assigns: string[] = []

@@ -52,7 +52,8 @@ test('a report saved while the server is unreachable waits in the queue, then dr
   const reports = await serverReports(request, marker)
   expect(reports).toHaveLength(1)
   expect(reports[0].photos).toHaveLength(1)
-  expect(await storedPhotos(page)).toEqual([])
+  // The entry leaves first, its photos after it: a cut in between leaves a photo the next start sweeps, never an entry without it.
+  await expect.poll(() => storedPhotos(page)).toEqual([])
 })
 
 test('a queued report survives a reload with its photos, and the next start sends it', async ({ page, request, openApp }) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readSettings } from '../../core/settings'
 import { settle } from '../../test/context'
 import { FakeStorage } from '../storage/fake'
@@ -47,6 +47,8 @@ function recorder() {
   return { events, handlers, sources, open }
 }
 
+afterEach(() => vi.useRealTimers())
+
 describe('web push', () => {
   it('makes one identifier, keeps it, and listens on the dev channel for it', async () => {
     const storage = new FakeStorage()
@@ -75,6 +77,44 @@ describe('web push', () => {
     await settle(20)
     const id = storage.data.get(DEVICE_KEY)
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+    expect(events).toEqual([['registration', id]])
+    const aside = [...storage.data].filter(([key]) => key.startsWith(`${DEVICE_KEY}.unreadable.`))
+    expect(aside.map(([, value]) => value)).toEqual([damaged])
+  })
+
+  it('keeps a damaged identifier aside once when the start that found it was cut off after its first write', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-25T21:40:01.000Z'), toFake: ['Date'] })
+    // The page dies after its first write: every later one never lands.
+    class CutOff extends FakeStorage {
+      dead = false
+      writes = 0
+      private async write<T>(run: () => Promise<T>): Promise<T> {
+        if (this.dead) throw new Error('killed')
+        const done = await run()
+        if (++this.writes === 1) this.dead = true
+        return done
+      }
+      override set(key: string, value: string): Promise<void> {
+        return this.write(() => super.set(key, value))
+      }
+      override update(key: string, change: (current: string | null) => string | null): Promise<string | null> {
+        return this.write(() => super.update(key, change))
+      }
+      override updateAll(keys: readonly string[], change: (current: Array<string | null>) => Array<string | null>) {
+        return this.write(() => super.updateAll(keys, change))
+      }
+    }
+    const damaged = 'a1af5160-d981-45ef'
+    const storage = new CutOff({ [DEVICE_KEY]: damaged })
+    createWebPush(settings, storage, recorder().open).init(options, recorder().handlers)
+    await settle(20)
+    // The next start, a moment later, on what the first one left.
+    storage.dead = false
+    vi.setSystemTime(new Date('2026-12-25T21:40:03.000Z'))
+    const { events, handlers, open } = recorder()
+    createWebPush(settings, storage, open).init(options, handlers)
+    await settle(20)
+    const id = storage.data.get(DEVICE_KEY)
     expect(events).toEqual([['registration', id]])
     const aside = [...storage.data].filter(([key]) => key.startsWith(`${DEVICE_KEY}.unreadable.`))
     expect(aside.map(([, value]) => value)).toEqual([damaged])
@@ -213,10 +253,14 @@ describe('web push through the Push API', () => {
 
   it('registers the subscription last even when the stand-in identifier is stored after it', async () => {
     const storage = new FakeStorage()
-    const slowGet = storage.get.bind(storage)
+    const [slowGet, slowUpdate] = [storage.get.bind(storage), storage.updateAll.bind(storage)]
     storage.get = async (key) => {
       await settle(30)
       return slowGet(key)
+    }
+    storage.updateAll = async (keys, change) => {
+      await settle(30)
+      return slowUpdate(keys, change)
     }
     const { events, handlers, sources, open } = recorder()
     createWebPush(settings, storage, open, fakeBrowser().browser).init(options, handlers)

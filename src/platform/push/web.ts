@@ -1,5 +1,5 @@
 import type { FetchFn, PlatformSettings as Settings } from '../settings'
-import type { KeyValueStorage } from '../storage'
+import { backupKey, type KeyValueStorage } from '../storage'
 import type { PushedReport, PushHandlers, PushService } from './index'
 import { OPEN_PARAM, OPENED, PUSHED, readPushed, readWorkerMessage, type Pushed } from './messages'
 
@@ -154,11 +154,11 @@ export function createWebPush(
   }
 
   async function devChannel(mine: number, handlers: PushHandlers): Promise<void> {
-    // An identifier this code did not make (a damaged value) is kept aside, never sent as this device's.
-    const stored = await storage.get(DEVICE_KEY)
-    if (stored !== null && !DEVICE_ID.test(stored)) await storage.set(`${DEVICE_KEY}.unreadable.${new Date().toISOString()}`, stored)
-    // Under the storage lock, so two tabs opening together settle on one identifier.
-    const id = await storage.update(DEVICE_KEY, (current) => (current && DEVICE_ID.test(current) ? current : crypto.randomUUID()))
+    // An identifier this code did not make (a damaged value) is kept aside, never sent as this device's. The move and
+    // the new identifier are one step under the storage lock: two tabs, or a start cut off and the next, keep one copy.
+    const [, id] = await storage.updateAll([backupKey(DEVICE_KEY), DEVICE_KEY], ([kept, current]) =>
+      current !== null && DEVICE_ID.test(current) ? [kept ?? null, current] : [current ?? kept ?? null, crypto.randomUUID()],
+    )
     if (!id) throw new Error('no push registration identifier')
     if (mine !== generation || subscribedIn === mine) return
     handlers.registration(id)
