@@ -36,6 +36,18 @@ export function readStoredArchives(ctx: Deps): Promise<unknown[] | null> {
   return readStoredJSON(ctx.platform.storage, ARCHIVES, ctx.log, isList)
 }
 
+/** For reading the queue again and again (each entry of a resend): its text is parsed again only when it changed. */
+export function archivesReader(ctx: Deps): () => Promise<unknown[]> {
+  let last: { text: string | null; list: unknown[] } | null = null
+  return async () => {
+    const text = await ctx.platform.storage.get(ARCHIVES)
+    if (last?.text === text) return last.list
+    const value = text === null ? [] : parseOrUndefined(text)
+    last = { text, list: isList(value) ? value : await readArchives(ctx) }
+    return last.list
+  }
+}
+
 const encode = (list: unknown[]): string | null => (list.length === 0 ? null : JSON.stringify(list))
 
 /** Another stored value changed in the same transaction as `archives` (the draft a saved entry ends). */

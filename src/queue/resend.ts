@@ -1,9 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { AppContext } from '../core/context'
-import { STORED } from '../core/keys'
-import { parseOrUndefined } from '../core/stored'
 import type { QueueEntry } from '../vocabulary/report'
-import { entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
+import { archivesReader, entriesOf, readArchives, releasePhotos, sameEntry, writeBack, type WriteBack } from './archive'
 import { changeOf, deliverEntry, entryLock, noteWhole, trackDelivery } from './delivery'
 import { forgetNotes, readNotes, type Notes } from './deliveries'
 import { createWire } from './wire'
@@ -162,15 +160,8 @@ export function createResendEngine(ctx: AppContext): ResendEngine {
     let left = 0
 
     const gone: QueueEntry[] = []
-    // The queue as stored, parsed again only when its text changed: every entry reads it under its lock.
-    let parsed: { text: string | null; list: unknown[] } | null = null
-    async function storedNow(): Promise<unknown[]> {
-      const text = await platform.storage.get(STORED.archives)
-      if (parsed?.text === text) return parsed.list
-      const value = text === null ? [] : parseOrUndefined(text)
-      parsed = { text, list: Array.isArray(value) ? value : await readArchives(ctx) }
-      return parsed.list
-    }
+    // The queue as stored: every entry reads it under its lock.
+    const storedNow = archivesReader(ctx)
 
     async function deliver(entry: QueueEntry): Promise<void> {
       // Its note as stored now (read by the delivery): only a holder of the entry's lock changes it.
