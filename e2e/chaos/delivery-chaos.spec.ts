@@ -153,7 +153,10 @@ test('no report is lost or doubled: faults on every request, reloads and Home on
       if (outcome === 'failed') {
         tally(actions, 'save after a failure')
         await top(page).getByRole('button', { name: 'Save' }).click()
-        expect(await settled(page)).toBe('saved')
+        // Either tab's resend may have sent the report whole since the failure: the page then says it was sent.
+        const saved = await settled(page)
+        expect(['saved', 'sent']).toContain(saved)
+        if (saved === 'sent') tally(actions, 'save after a failure: already sent by the resend')
       }
       await top(page).getByRole('button', { name: 'CONTINUE' }).click()
     }
