@@ -16,6 +16,7 @@ import {
   OOPS,
   photosStillToFollow,
   SAVED,
+  SENT,
   SMS_FAILED,
   SMS_FAILED_NOT_KEPT,
   SMS_SENDING,
@@ -352,11 +353,11 @@ describe('sending page: the report is on the phone until the server has all of i
     expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
   })
 
-  it.each<[string, (page: ReturnType<typeof createSendingPage>) => Promise<void>]>([
-    ['RETRY', (page) => page.retry()],
-    ['save', (page) => page.save()],
-    ['SMS', (page) => page.sms()],
-  ])('a report the queue sent while the page showed its failure is not queued or stored again: %s', async (_case, act) => {
+  it.each<[string, (page: ReturnType<typeof createSendingPage>) => Promise<void>, string]>([
+    ['RETRY', (page) => page.retry(), SENT],
+    ['save', (page) => page.save(), SENT],
+    ['SMS', (page) => page.sms(), SMS_SENT],
+  ])('a report the queue sent while the page showed its failure is not queued or stored again: %s', async (_case, act, told) => {
     let answers = 0
     const ctx = setUp({
       photos: ['photo:a'],
@@ -369,6 +370,7 @@ describe('sending page: the report is on the phone until the server has all of i
     await createResendEngine(ctx).run()
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
     await act(page)
+    expect(page.message.value).toBe(told)
     await createResendEngine(ctx).run()
     expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(2)
     expect(ctx.platform.fileTransfer.calls.map((c) => c.options.params.report_id)).toEqual(['9'])
