@@ -356,7 +356,7 @@ describe('sending page: the report is on the phone until the server has all of i
   it.each<[string, (page: ReturnType<typeof createSendingPage>) => Promise<void>, string]>([
     ['RETRY', (page) => page.retry(), SENT],
     ['save', (page) => page.save(), SENT],
-    ['SMS', (page) => page.sms(), SMS_SENT],
+    ['SMS', (page) => page.sms(), SENT],
   ])('a report the queue sent while the page showed its failure is not queued or stored again: %s', async (_case, act, told) => {
     let answers = 0
     const ctx = setUp({
@@ -371,6 +371,7 @@ describe('sending page: the report is on the phone until the server has all of i
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
     await act(page)
     expect(page.message.value).toBe(told)
+    expect(ctx.platform.sms.sent).toEqual([])
     await createResendEngine(ctx).run()
     expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(2)
     expect(ctx.platform.fileTransfer.calls.map((c) => c.options.params.report_id)).toEqual(['9'])

@@ -173,11 +173,12 @@ export function createSendingPage(ctx: AppContext): SendingPage {
     saving = true
     const saved = await saveEntry()
     saving = false
-    if (!saved || saved.kept !== true) {
+    const sent = saved !== null && sentWhole(ctx, saved.entry) !== undefined
+    if (!sent && saved?.kept !== true) {
       message.value = saved?.kept === 'full' ? STORAGE_FULL : NOT_SAVED
       return
     }
-    message.value = sentWhole(ctx, saved.entry) === undefined ? SAVED : SENT
+    message.value = sent ? SENT : SAVED
     // The store request may go on; its outcome will replace this message.
     loading.value = false
     success.value = true
@@ -189,6 +190,12 @@ export function createSendingPage(ctx: AppContext): SendingPage {
     const saved = await saveEntry()
     saving = false
     if (!saved) return
+    if (sentWhole(ctx, saved.entry) !== undefined) {
+      // The queue got it through meanwhile: a text now would be a second copy of it, and say it was still to follow.
+      message.value = SENT
+      success.value = true
+      return
+    }
     // A text needs no room on the phone: it goes even when the report could not be kept.
     if (saved.kept === true) success.value = true
     else if (saved.kept === false) {
