@@ -68,3 +68,27 @@ test('a reload during the uploads: the next start sends the photos to the report
   await expect(visible(page, 'text=Hello,').first()).toBeVisible()
   await storedOnce(page, marker, 2)
 })
+
+test("another tab's queue sends the report while this tab shows its failure: Save then says sent, and nothing is queued again", async ({
+  page,
+  context,
+  look,
+}) => {
+  const marker = unique('twice-other-tab')
+  await page.route('**/api/store/report', (route) => route.abort('connectionrefused'))
+  await composeWanted(page, marker, [RED])
+  await expect(messageCard(page)).toContainText('Oops!')
+  // A second tab of the app, with a connection: its queue sends what waits, this report too.
+  const other = await context.newPage()
+  await other.goto(`/?platform=${look}`)
+  await expect(visible(other, 'text=Hello,').first()).toBeVisible()
+  await other.evaluate(() => window.dispatchEvent(new Event('online')))
+  await expect.poll(() => storedArchives(page), { timeout: 20_000 }).toBeNull()
+
+  await top(page).getByRole('button', { name: 'Save' }).click()
+  await expect(messageCard(page)).toHaveText('Your report has been sent.')
+  expect(await storedArchives(page)).toBeNull()
+  await top(page).getByRole('button', { name: 'CONTINUE' }).click()
+  await expect(visible(page, 'text=Hello,').first()).toBeVisible()
+  await storedOnce(page, marker, 1)
+})

@@ -11,7 +11,7 @@ import App from './App.vue'
 import { EventBus } from './core/bus'
 import { contextKey, type AppContext } from './core/context'
 import { createHttp } from './core/http'
-import { createServices } from './core/services'
+import { createServices, hearWhole } from './core/services'
 import { readStoredSignIn } from './core/signedIn'
 import { readSettings, SettingsError, type Settings } from './core/settings'
 import { createStore } from './core/store'
@@ -76,6 +76,8 @@ async function initialize(): Promise<void> {
     openReport: (report) => openReport(context, report),
     prefetch: createPrefetch(),
   }
+  // A report another tab's queue got through is never queued or stored again from this one.
+  hearWhole(context.services, platform.tabs)
   // Storage is asynchronous here: the stored sign-in is read once, before the root view exists.
   // Ionic is set up while the storage answers.
   const reading = readStoredSignIn(context)

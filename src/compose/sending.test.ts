@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { State } from '../core/store'
+import { EventBus } from '../core/bus'
+import type { AppContext } from '../core/context'
+import { createServices, hearWhole } from '../core/services'
+import { createStore, initialState, type State } from '../core/store'
 import type { UploadResult } from '../platform/fileTransfer'
 import { FakeLocks } from '../platform/locks/fake'
 import { createResendEngine } from '../queue/resend'
@@ -52,6 +55,17 @@ function setUp(
   const reply = options.reply ?? { status: 200, body: { id: 41, message: STORED } }
   ctx.server.on('POST', 'api/store/report', typeof reply === 'function' ? reply : () => reply)
   return ctx
+}
+
+/** Another tab of the same app: the phone's storage, photos, locks and server, its own memory, in word with the first. */
+function otherTab(a: TestContext): AppContext {
+  const state = initialState()
+  state.userSettings.id = a.store.state.userSettings.id
+  state.clientSettings.token = a.store.state.clientSettings.token
+  const services = createServices()
+  const platform = { ...a.platform, tabs: a.platform.tabs.sibling() }
+  hearWhole(services, platform.tabs)
+  return { ...a, store: createStore(state), bus: new EventBus(), services, platform }
 }
 
 const stored = (ctx: TestContext): QueueEntry[] => JSON.parse(ctx.platform.storage.data.get('archives') ?? '[]') as QueueEntry[]
@@ -353,30 +367,41 @@ describe('sending page: the report is on the phone until the server has all of i
     expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
   })
 
-  it.each<[string, (page: ReturnType<typeof createSendingPage>) => Promise<void>, string]>([
-    ['RETRY', (page) => page.retry(), SENT],
-    ['save', (page) => page.save(), SENT],
-    ['SMS', (page) => page.sms(), SENT],
-  ])('a report the queue sent while the page showed its failure is not queued or stored again: %s', async (_case, act, told) => {
-    let answers = 0
-    const ctx = setUp({
-      photos: ['photo:a'],
-      reply: () => (answers++ === 0 ? 'down' : { status: 200, body: { id: 9, message: STORED } }),
-    })
-    const page = createSendingPage(ctx)
-    await page.start()
-    expect(page.message.value).toBe(OOPS)
-    // The connection comes back: the queue sends what waits, this report too.
-    await createResendEngine(ctx).run()
-    expect(ctx.platform.storage.data.has('archives')).toBe(false)
-    await act(page)
-    expect(page.message.value).toBe(told)
-    expect(ctx.platform.sms.sent).toEqual([])
-    await createResendEngine(ctx).run()
-    expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(2)
-    expect(ctx.platform.fileTransfer.calls.map((c) => c.options.params.report_id)).toEqual(['9'])
-    expect(ctx.platform.storage.data.has('archives')).toBe(false)
-  })
+  const acts: Array<[string, (page: ReturnType<typeof createSendingPage>) => Promise<void>]> = [
+    ['RETRY', (page) => page.retry()],
+    ['save', (page) => page.save()],
+    ['SMS', (page) => page.sms()],
+  ]
+  it.each(
+    acts.flatMap(([name, act]) => [
+      [name, 'this tab', act, (ctx: TestContext): AppContext => ctx] as const,
+      [name, 'another tab', act, otherTab] as const,
+    ]),
+  )(
+    'a report the queue sent while the page showed its failure is not queued or stored again: %s, the queue of %s',
+    async (_n, _t, act, queueTab) => {
+      let answers = 0
+      const ctx = setUp({
+        photos: ['photo:a'],
+        reply: () => (answers++ === 0 ? 'down' : { status: 200, body: { id: 9, message: STORED } }),
+      })
+      const page = createSendingPage(ctx)
+      await page.start()
+      expect(page.message.value).toBe(OOPS)
+      // The connection comes back: the queue sends what waits, this report too.
+      await createResendEngine(queueTab(ctx)).run()
+      expect(ctx.platform.storage.data.has('archives')).toBe(false)
+      // What that tab tells arrives a moment later.
+      await settle()
+      await act(page)
+      expect(page.message.value).toBe(SENT)
+      expect(ctx.platform.sms.sent).toEqual([])
+      await createResendEngine(ctx).run()
+      expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(2)
+      expect(ctx.platform.fileTransfer.calls.map((c) => c.options.params.report_id)).toEqual(['9'])
+      expect(ctx.platform.storage.data.has('archives')).toBe(false)
+    },
+  )
 
   it('a save just after the send took the entry off the phone, while its photos are let go, does not queue it again', async () => {
     const ctx = setUp({ photos: ['photo:a'] })

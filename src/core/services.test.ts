@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { FakeTabs } from '../platform/tabs/fake'
 import { createTestContext } from '../test/context'
 import { companyZone } from './companyZone'
 import { beforeReload, prepareReload } from './reload'
+import { createServices, hearWhole } from './services'
 
 describe('each app keeps its own', () => {
   it('work before a reload: one app reloading runs its hooks only, and a withdrawn hook not at all', async () => {
@@ -57,5 +59,22 @@ describe('the session gate', () => {
     session.expect()
     session.open()
     expect(ran).toEqual([])
+  })
+})
+
+describe('what another tab got through whole', () => {
+  it.each<[string, unknown]>([
+    ['no record', 'sent whole'],
+    ['another kind', { kind: 'draft', key: '7:t1', id: 9 }],
+    ['no key', { kind: 'sent whole', id: 9 }],
+    ['an id that is no id', { kind: 'sent whole', key: '7:t1', id: { id: 9 } }],
+  ])('a message that is not a whole delivery is not taken for one: %s', async (_case, message) => {
+    const teller = new FakeTabs()
+    const services = createServices()
+    hearWhole(services, teller.sibling())
+    teller.tell(message)
+    teller.tell({ kind: 'sent whole', key: '7:t2', id: '12' })
+    await Promise.resolve()
+    expect([...services.delivery.whole]).toEqual([['7:t2', '12']])
   })
 })

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import type { OtherTabs } from '../platform/tabs'
+import { asRecord } from '../vocabulary/read'
 import type { Refusal } from '../vocabulary/report'
 import type { CompanyZone } from './companyZone'
 import { PendingPicks } from './pending-picks'
@@ -90,6 +92,19 @@ export interface DeliveryState {
   readonly smaller: Set<string>
   /** The server's id of each entry it holds whole (the report and every photo), by entry: never queued or stored again. */
   readonly whole: Map<string, number | string>
+}
+
+/** What a tab tells the others once the server holds one of its entries whole. */
+export const SENT_WHOLE = 'sent whole'
+
+/** What another tab got through whole is known here as soon as that tab says so. Once, at start. */
+export function hearWhole(services: AppServices, tabs: OtherTabs): () => void {
+  return tabs.hear((message) => {
+    const heard = asRecord(message)
+    if (heard?.kind !== SENT_WHOLE || typeof heard.key !== 'string') return
+    const id = heard.id
+    if (typeof id === 'number' || typeof id === 'string') services.delivery.whole.set(heard.key, id)
+  })
 }
 
 export function createServices(): AppServices {

@@ -15,6 +15,7 @@ import { FakePosition } from './position/fake'
 import { FakePush } from './push/fake'
 import { FakeSms } from './sms/fake'
 import { FakeStorage } from './storage/fake'
+import { FakeTabs } from './tabs/fake'
 import { FakeVibration } from './vibration/fake'
 
 export interface FakePlatform extends Platform {
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   readonly notices: FakeNotices
   readonly log: FakeLog
   readonly locks: FakeLocks
+  readonly tabs: FakeTabs
   readonly photoPicker: FakePhotoPicker
   readonly photos: FakePhotoStore
   readonly photoCache: FakePhotoCache
@@ -54,6 +56,7 @@ export function createFakePlatform(
     notices: new FakeNotices(),
     log: new FakeLog(),
     locks: new FakeLocks(),
+    tabs: new FakeTabs(),
     photoPicker: new FakePhotoPicker(),
     photos,
     photoCache: new FakePhotoCache(),

@@ -14,6 +14,7 @@ import type { PositionService } from './position'
 import type { PushService } from './push'
 import type { SmsSender } from './sms'
 import type { KeyValueStorage } from './storage'
+import type { OtherTabs } from './tabs'
 import type { Vibration } from './vibration'
 
 /** Every device facility the app uses, chosen once at start. */
@@ -30,6 +31,8 @@ export interface Platform {
   readonly log: Log
   /** Work that must not overlap across this tab and other open tabs. */
   readonly locks: Locks
+  /** Word to and from the app's other open tabs. */
+  readonly tabs: OtherTabs
   readonly photoPicker: PhotoPicker
   readonly photos: PhotoStore
   readonly photoCache: PhotoCache

@@ -18,6 +18,7 @@ import type { SmsSender } from './sms'
 import type { KeyValueStorage } from './storage'
 import { createRepairingStore } from './storage/idb'
 import { createWebStorage } from './storage/web'
+import { createWebTabs } from './tabs/web'
 import { createWebVibration } from './vibration/web'
 
 export { requestPersistentStorage } from './storage/web'
@@ -117,6 +118,7 @@ export function createWebPlatform(settings: Settings, isAndroid: boolean): Platf
     notices: createWebNotices(),
     log: consoleLog,
     locks: createWebLocks(),
+    tabs: createWebTabs(),
     photos: later.photos,
     ...onDemand(settings, later.photos),
   }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context'
 import { answerText, authorization, succeeded, type Outcome } from '../core/http'
+import { SENT_WHOLE } from '../core/services'
 import { isLocalPhoto } from '../platform/photos'
 import { UploadError, type UploadOptions, type UploadResult } from '../platform/fileTransfer'
 import { isStorageFull } from '../platform/storage'
@@ -151,9 +152,16 @@ export function sentWhole(ctx: Pick<AppContext, 'services'>, entry: Pick<QueueEn
   return wholeOf(ctx).get(entryKey(entry))
 }
 
-/** Before the write-back of an entry that leaves: from here on, no page of this app queues or stores it again. */
-export function noteWhole(ctx: Pick<AppContext, 'services'>, entry: QueueEntry, delivery: Delivery, change: WriteBack): void {
-  if (delivery.stored && change.left.length > 0) wholeOf(ctx).set(entryKey(entry), delivery.stored.id)
+/**
+ * Before the write-back of an entry that leaves: from here on, no page of this
+ * app queues or stores it again, in this tab or another (the page that failed
+ * to send it may be open there, its save or RETRY still to come).
+ */
+export function noteWhole(ctx: Pick<AppContext, 'services' | 'platform'>, entry: QueueEntry, delivery: Delivery, change: WriteBack): void {
+  if (!delivery.stored || change.left.length === 0) return
+  const key = entryKey(entry)
+  wholeOf(ctx).set(key, delivery.stored.id)
+  ctx.platform.tabs.tell({ kind: SENT_WHOLE, key, id: delivery.stored.id })
 }
 
 /** The photos of an entry the server refused, with its words. */

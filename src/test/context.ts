@@ -1,7 +1,7 @@
 import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { createHttp } from '../core/http'
-import { createServices } from '../core/services'
+import { createServices, hearWhole } from '../core/services'
 import { readSettings, type Settings } from '../core/settings'
 import { createStore, initialState, type State, type Store } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
@@ -46,6 +46,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     prefetch: createPrefetch(null),
     server,
   }
+  hearWhole(context.services, platform.tabs)
   return context
 }
 
