@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
 import { prepareReload } from '../core/reload'
-import { createServices } from '../core/services'
-import { createStore, initialState, type PageEntry, type State } from '../core/store'
-import { FakeNotices } from '../platform/notices/fake'
+import type { PageEntry, State } from '../core/store'
 import { FakeStorage } from '../platform/storage/fake'
 import { sweepPhotos } from '../queue/delivery'
-import { createTestContext, settle, type TestContext } from '../test/context'
+import { createTestContext, otherTab, settle, type TestContext } from '../test/context'
 import type { QueueEntry } from '../vocabulary/report'
 import {
   beginComposition,
@@ -90,19 +87,12 @@ function setUp(storage: Record<string, string> = {}, options: { userId?: number 
   return ctx
 }
 
-/** A second tab of the same app: its own store and page stack, the phone's storage, photo store and locks. */
-function secondTab(a: TestContext): AppContext {
-  const state = initialState()
-  state.userSettings.id = USER
-  state.navigator.stack = [{ page: 'MainPage', key: 1 }]
-  return {
-    ...a,
-    store: createStore(state),
-    bus: new EventBus(),
-    services: createServices(),
-    platform: { ...a.platform, notices: new FakeNotices() },
-  }
-}
+/** A second tab of the same app, signed in as the first. */
+const secondTab = (a: TestContext) =>
+  otherTab(a, (s) => {
+    s.userSettings.id = USER
+    s.navigator.stack = [{ page: 'MainPage', key: 1 }]
+  })
 
 const storedDraft = (ctx: TestContext): Draft | null => {
   const text = ctx.platform.storage.data.get(KEY)
@@ -371,7 +361,7 @@ describe('two tabs composing at once', () => {
 
     const b = secondTab(a)
     await beginComposition(b, 1)
-    expect((b.platform.notices as FakeNotices).toasts).toEqual([DRAFT_ELSEWHERE])
+    expect(b.platform.notices.toasts).toEqual([DRAFT_ELSEWHERE])
     expect(pages(b)).toEqual(['MainPage', 'PhotoStepPage'])
     compositionOf(b)?.update({ photos: { photos: ['photo:c'], description: 'Second tab' } }, true)
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
@@ -394,7 +384,7 @@ describe('two tabs composing at once', () => {
     await offered
     const b = secondTab(a)
     await offerStoredDraft(b)
-    expect((b.platform.notices as FakeNotices).shown).toEqual([])
+    expect(b.platform.notices.shown).toEqual([])
     expect(pages(b)).toEqual(['MainPage'])
   })
 })

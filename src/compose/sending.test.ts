@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EventBus } from '../core/bus'
 import type { AppContext } from '../core/context'
-import { createServices, hearWhole } from '../core/services'
-import { createStore, initialState, type State } from '../core/store'
+import type { State } from '../core/store'
 import type { UploadResult } from '../platform/fileTransfer'
 import { FakeLocks } from '../platform/locks/fake'
 import { createResendEngine } from '../queue/resend'
-import { createTestContext, settle, type TestContext } from '../test/context'
+import { createTestContext, otherTab, settle, type TestContext } from '../test/context'
 import type { Reply } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
 import {
@@ -57,16 +55,12 @@ function setUp(
   return ctx
 }
 
-/** Another tab of the same app: the phone's storage, photos, locks and server, its own memory, in word with the first. */
-function otherTab(a: TestContext): AppContext {
-  const state = initialState()
-  state.userSettings.id = a.store.state.userSettings.id
-  state.clientSettings.token = a.store.state.clientSettings.token
-  const services = createServices()
-  const platform = { ...a.platform, tabs: a.platform.tabs.sibling() }
-  hearWhole(services, platform.tabs)
-  return { ...a, store: createStore(state), bus: new EventBus(), services, platform }
-}
+/** Another tab of the app, signed in as the first. */
+const signedInTab = (a: TestContext) =>
+  otherTab(a, (s) => {
+    s.userSettings.id = a.store.state.userSettings.id
+    s.clientSettings.token = a.store.state.clientSettings.token
+  })
 
 const stored = (ctx: TestContext): QueueEntry[] => JSON.parse(ctx.platform.storage.data.get('archives') ?? '[]') as QueueEntry[]
 const payloads = (ctx: TestContext) =>
@@ -375,7 +369,7 @@ describe('sending page: the report is on the phone until the server has all of i
   it.each(
     acts.flatMap(([name, act]) => [
       [name, 'this tab', act, (ctx: TestContext): AppContext => ctx] as const,
-      [name, 'another tab', act, otherTab] as const,
+      [name, 'another tab', act, signedInTab] as const,
     ]),
   )(
     'a report the queue sent while the page showed its failure is not queued or stored again: %s, the queue of %s',

@@ -5,6 +5,8 @@ import { createServices, hearWhole } from '../core/services'
 import { readSettings, type Settings } from '../core/settings'
 import { createStore, initialState, type State, type Store } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { FakeNotices } from '../platform/notices/fake'
+import type { FakeTabs } from '../platform/tabs/fake'
 import { openReport } from '../review/open'
 import { createPrefetch } from '../ui/idle-prefetch'
 import { FakeServer } from './fake-server'
@@ -48,6 +50,24 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   }
   hearWhole(context.services, platform.tabs)
   return context
+}
+
+/** A second open tab of the same app (a browser can hold several). */
+export interface OtherTab extends AppContext {
+  readonly platform: FakePlatform & { readonly notices: FakeNotices; readonly tabs: FakeTabs }
+}
+
+/**
+ * Another tab of the app `a` runs in: the phone's storage, photo store, locks and
+ * server; its own store, bus, memory and notices; in word with `a` as open tabs are.
+ */
+export function otherTab(a: TestContext, state?: (state: State) => void): OtherTab {
+  const start = initialState()
+  state?.(start)
+  const services = createServices()
+  const platform = { ...a.platform, notices: new FakeNotices(), tabs: a.platform.tabs.sibling() }
+  hearWhole(services, platform.tabs)
+  return { ...a, store: createStore(start), bus: new EventBus(), services, platform }
 }
 
 /** Runs pending promise callbacks (answers of fakes). */
