@@ -48,13 +48,6 @@ export function published(ctx: TestContext): string[] {
   return seen
 }
 
-/** A promise and its resolver, to hold a fake server's answer. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
-
 /** A card's notices to its viewer, recorded: `loading` flags in order, and the count of `refresh`. */
 export function cardNotices() {
   const seen = { loading: [] as boolean[], refresh: 0 }

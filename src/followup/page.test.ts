@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { settle } from '../test/context'
-import { deferred, openPage, published, served, signedIn } from './fixtures'
+import { deferred } from '../test/deferred'
+import { openPage, published, served, signedIn } from './fixtures'
 import { createFollowupPage, refusalText, REFUSED } from './page'
 
 const TEXTS = [

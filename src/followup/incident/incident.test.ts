@@ -1,7 +1,8 @@
 import { toRaw } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../test/context'
-import { cardNotices, deferred, published, served, signedIn } from '../fixtures'
+import { deferred } from '../../test/deferred'
+import { cardNotices, published, served, signedIn } from '../fixtures'
 import { createIncidentCard, incidentView } from './report'
 import { readServedReport } from '../../vocabulary/served'
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../test/context'
-import { deferred, expectLeftWith, NOT_OPEN, openPage, published, refusedList, served, signedIn } from '../fixtures'
+import { deferred } from '../../test/deferred'
+import { expectLeftWith, NOT_OPEN, openPage, published, refusedList, served, signedIn } from '../fixtures'
 import { REFUSED } from '../page'
 import { REPORT_CHANGED, unsentText } from '../photos'
 import { createIrEdit } from './edit'

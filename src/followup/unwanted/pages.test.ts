@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, expectLeftWith, NOT_OPEN, openPage, published, refusedList, served, signedIn } from '../fixtures'
+import { deferred } from '../../test/deferred'
+import { expectLeftWith, NOT_OPEN, openPage, published, refusedList, served, signedIn } from '../fixtures'
 import { createRuoAssign } from './assign'
 import { ARCHIVE, createReasonPage, REJECT } from './reason'
 import { createRuoResolve, NO_ACTIONS } from './resolve'

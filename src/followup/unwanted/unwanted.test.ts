@@ -1,8 +1,9 @@
 import { toRaw } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../test/context'
+import { deferred } from '../../test/deferred'
 import { readServedReport } from '../../vocabulary/served'
-import { cardNotices, deferred, openPage, published, served, signedIn } from '../fixtures'
+import { cardNotices, openPage, published, served, signedIn } from '../fixtures'
 import { createUnwantedCard, unwantedView } from './report'
 
 const unwanted = (overrides: Parameters<typeof served>[1] = {}) => readServedReport(served(1, overrides))

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../test/context'
+import { deferred } from '../../test/deferred'
 import { readServedReport } from '../../vocabulary/served'
-import { cardNotices, deferred, published, served, signedIn } from '../fixtures'
+import { cardNotices, published, served, signedIn } from '../fixtures'
 import { createWantedCard, wantedView } from './report'
 
 describe('wanted card', () => {
