@@ -5,6 +5,7 @@ import type { PageEntry, State } from '../core/store'
 import { FakeStorage } from '../platform/storage/fake'
 import { sweepPhotos } from '../queue/delivery'
 import { createTestContext, otherTab, settle, type TestContext } from '../test/context'
+import { deferred } from '../test/deferred'
 import type { QueueEntry } from '../vocabulary/report'
 import {
   beginComposition,
@@ -298,17 +299,16 @@ describe('the draft ends with its queue entry, or at the user word', () => {
   it('no other tab can take up the draft while SUBMIT writes its entry: the claim is let go only after', async () => {
     const storage = new FakeStorage()
     const ctx = await atSummary(storage)
-    let open: () => void = () => undefined
-    const gate = new Promise<void>((resolve) => (open = resolve))
+    const gate = deferred()
     const write = storage.updateAll.bind(storage)
     storage.updateAll = async (keys, change) => {
-      await gate
+      await gate.promise
       return write(keys, change)
     }
     const submitting = submitSummary(ctx)
     await settle()
     expect(ctx.platform.locks.isHeld(`zantho:draft:${USER}`)).toBe(true)
-    open()
+    gate.resolve()
     await submitting
     await settle()
     expect(ctx.platform.locks.isHeld(`zantho:draft:${USER}`)).toBe(false)
@@ -468,10 +468,9 @@ describe('the photo step and its draft', () => {
     const { ctx, step } = await composing()
     const storage = ctx.platform.storage
     const update = storage.update.bind(storage)
-    let written: () => void = () => undefined
-    const slow = new Promise<void>((resolve) => (written = resolve))
+    const written = deferred()
     vi.spyOn(storage, 'update').mockImplementation(async (key, change) => {
-      await slow
+      await written.promise
       return update(key, change)
     })
     ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:c' })
@@ -479,7 +478,7 @@ describe('the photo step and its draft', () => {
     ctx.store.commit('navigator/reset')
     step.leave()
     await settle()
-    written()
+    written.resolve()
     await vi.waitFor(() => expect(storedDraft(ctx)?.photos.photos).toEqual(['photo:a', 'photo:b', 'photo:c']))
     await settle()
     expect(ctx.platform.photos.files.has('photo:c')).toBe(true)

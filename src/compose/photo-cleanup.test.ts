@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { PictureResult } from '../platform/photoPicker'
 import { createTestContext, type TestContext } from '../test/context'
+import { deferred } from '../test/deferred'
 import type { QueueEntry } from '../vocabulary/report'
 import { createHomeTab } from './home'
 import { createPhotoStep } from './photos'
@@ -69,12 +71,12 @@ describe('photos nothing refers to leave the photo store', () => {
 
   it('a pick that ends after the composition was left does not stay in the photo store', async () => {
     const { ctx, picked } = await setUp()
-    let finish: () => void = () => undefined
-    ctx.platform.photoPicker.getPicture = () => new Promise((resolve) => (finish = () => resolve({ ok: true, uri: picked[0] })))
+    const pick = deferred<PictureResult>()
+    ctx.platform.photoPicker.getPicture = () => pick.promise
     const step = createPhotoStep(ctx)
     const picking = step.capture('album')
     step.leave()
-    finish()
+    pick.resolve({ ok: true, uri: picked[0] })
     await picking
     await vi.waitFor(() => expect(stored(ctx)).toEqual([picked[1], 'photo:other', 'photo:queued'].sort()))
     expect(step.photos.value).toEqual([])

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { PictureOptions, PictureResult } from '../platform/photoPicker'
 import { createTestContext, settle, type TestContext } from '../test/context'
+import { deferred } from '../test/deferred'
 import type { CopyOutcome } from '../platform/photos'
 import { COPY_FAILED, createPhotoStep, DESCRIPTION_REQUIRED } from './photos'
 import { submitSummary } from './summary'
@@ -200,10 +201,9 @@ describe('photos still being prepared', () => {
 describe('a photo stored as picked while its copy is made', () => {
   /** A pick answered at once, stored as picked, whose copy ends when the test says. */
   function pickedWithCopy(ctx: TestContext): (outcome: CopyOutcome) => void {
-    let end: (outcome: CopyOutcome) => void = () => undefined
-    const copied = new Promise<CopyOutcome>((resolve) => (end = resolve))
-    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:picked', copied })
-    return end
+    const copied = deferred<CopyOutcome>()
+    ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:picked', copied: copied.promise })
+    return copied.resolve
   }
 
   it.each([

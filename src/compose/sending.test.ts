@@ -5,6 +5,7 @@ import type { UploadResult } from '../platform/fileTransfer'
 import { FakeLocks } from '../platform/locks/fake'
 import { createResendEngine } from '../queue/resend'
 import { createTestContext, otherTab, settle, type TestContext } from '../test/context'
+import { deferred } from '../test/deferred'
 import type { Reply } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
 import {
@@ -65,13 +66,6 @@ const signedInTab = (a: TestContext) =>
 const stored = (ctx: TestContext): QueueEntry[] => JSON.parse(ctx.platform.storage.data.get('archives') ?? '[]') as QueueEntry[]
 const payloads = (ctx: TestContext) =>
   ctx.server.seen('POST', 'api/store/report').map((r) => JSON.parse((r.body as { payload: string }).payload) as QueueEntry)
-
-/** A store answer the test releases by hand. */
-function gate(): { reply: () => Promise<Reply>; open: (reply: Reply) => void } {
-  let release: (reply: Reply) => void = () => undefined
-  const waiting = new Promise<Reply>((resolve) => (release = resolve))
-  return { reply: () => waiting, open: (reply) => release(reply) }
-}
 
 describe('sending page: store and upload', () => {
   it('sends a report without photos in one request, the record as JSON text, with the token', async () => {
@@ -215,13 +209,13 @@ describe('sending page: store and upload', () => {
   })
 
   it('drops a second store while one is under way', async () => {
-    const answer = gate()
-    const ctx = setUp({ reply: answer.reply })
+    const answer = deferred<Reply>()
+    const ctx = setUp({ reply: () => answer.promise })
     const page = createSendingPage(ctx)
     const first = page.start()
     await settle()
     await page.retry()
-    answer.open('down')
+    answer.resolve('down')
     await first
     expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1)
   })
@@ -272,14 +266,14 @@ describe('sending page: save and SMS', () => {
     ['a success', { status: 200, body: { id: 5, message: STORED } } as Reply, STORED],
     ['a failure', 'down' as Reply, OOPS],
   ])('saving during the request, then %s: the outcome replaces the saved message, the page stays done', async (_, reply, shown) => {
-    const answer = gate()
-    const ctx = setUp({ reply: answer.reply })
+    const answer = deferred<Reply>()
+    const ctx = setUp({ reply: () => answer.promise })
     const page = createSendingPage(ctx)
     const sending = page.start()
     await settle()
     await page.save()
     expect([page.message.value, page.success.value, page.loading.value]).toEqual([SAVED, true, false])
-    answer.open(reply)
+    answer.resolve(reply)
     await sending
     expect([page.message.value, page.success.value]).toEqual([shown, true])
     // Queued once (the save found it already written); a success takes it off the phone, a failure leaves it for the queue.
@@ -322,13 +316,13 @@ describe('sending page: the report is on the phone until the server has all of i
   afterEach(() => vi.useRealTimers())
 
   it('Home during a hanging send that then fails: the entry stays, and a resend waits for the send, then sends it once', async () => {
-    const answer = gate()
+    const answer = deferred<Reply>()
     let stores = 0
     const ctx = setUp({
       photos: ['photo:a'],
       reply: async () => {
         stores += 1
-        return stores === 1 ? answer.reply() : { status: 200, body: { id: 9, message: STORED } }
+        return stores === 1 ? answer.promise : { status: 200, body: { id: 9, message: STORED } }
       },
     })
     const page = createSendingPage(ctx)
@@ -339,7 +333,7 @@ describe('sending page: the report is on the phone until the server has all of i
     await settle(50)
     // The resend does not send the entry the page is still sending.
     expect(stores).toBe(1)
-    answer.open({ status: 502, raw: '<html>Bad Gateway</html>' })
+    answer.resolve({ status: 502, raw: '<html>Bad Gateway</html>' })
     await sending
     await resend
     expect(stores).toBe(2)
@@ -349,13 +343,13 @@ describe('sending page: the report is on the phone until the server has all of i
   })
 
   it('a send the page finished while a resend waited is not sent again', async () => {
-    const answer = gate()
-    const ctx = setUp({ reply: answer.reply })
+    const answer = deferred<Reply>()
+    const ctx = setUp({ reply: () => answer.promise })
     const sending = createSendingPage(ctx).start()
     await vi.waitFor(() => expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1))
     const resend = createResendEngine(ctx).run()
     await settle(50)
-    answer.open({ status: 200, body: { id: 3, message: STORED } })
+    answer.resolve({ status: 200, body: { id: 3, message: STORED } })
     await Promise.all([sending, resend])
     expect(ctx.server.seen('POST', 'api/store/report')).toHaveLength(1)
     expect(ctx.platform.notices.toasts).toEqual(['Sending 1 reports from Queue. 0 remaining.'])
@@ -401,10 +395,9 @@ describe('sending page: the report is on the phone until the server has all of i
     const ctx = setUp({ photos: ['photo:a'] })
     const photos = ctx.platform.photos
     const discard = photos.discard.bind(photos)
-    let letGo: () => void = () => undefined
-    const slow = new Promise<void>((resolve) => (letGo = resolve))
+    const letGo = deferred()
     vi.spyOn(photos, 'discard').mockImplementation(async (uris, referenced) => {
-      await slow
+      await letGo.promise
       return discard(uris, referenced)
     })
     const page = createSendingPage(ctx)
@@ -412,7 +405,7 @@ describe('sending page: the report is on the phone until the server has all of i
     await vi.waitFor(() => expect(photos.discard).toHaveBeenCalled())
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
     await page.save()
-    letGo()
+    letGo.resolve()
     await sending
     expect(ctx.platform.storage.data.has('archives')).toBe(false)
     expect(page.message.value).toBe(STORED)

@@ -13,6 +13,7 @@ import {
   type WorkerLike,
 } from './update'
 import { createTestContext, settle } from '../test/context'
+import { deferred } from '../test/deferred'
 
 /** A worker whose new versions the test announces; counts how often the page let one take over. */
 class FakeWorker implements UpdateWorker {
@@ -77,15 +78,14 @@ describe('a waiting version', () => {
   it('RELOAD keeps what is open first: the page goes only once that is written', async () => {
     const context = createTestContext({ state: (s) => (s.navigator.stack = entries('MainPage', 'PhotoStepPage')) })
     const worker = new FakeWorker()
-    let written: () => void = () => undefined
-    const writing = new Promise<void>((resolve) => (written = resolve))
-    watchForUpdates(worker, context.store, context.platform.notices, () => writing)
+    const written = deferred()
+    watchForUpdates(worker, context.store, context.platform.notices, () => written.promise)
     worker.waiting()
     await settle()
     context.platform.notices.answerOffer(true)
     await settle()
     expect(worker.activations).toBe(0)
-    written()
+    written.resolve()
     await settle()
     expect(worker.activations).toBe(1)
   })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Reply } from '../test/fake-server'
 import { createTestContext, settle, type TestContext } from '../test/context'
+import { deferred } from '../test/deferred'
 import { SAVED_LISTS, SAVED_REPORTS } from '../review/saved'
 import { createInbox, createNotifications, createOutbox } from './lists'
 import { MORE_DELAY, PULL_DELAY, START_DELAY } from './paged'
@@ -414,16 +415,15 @@ describe('saved copies', () => {
     // The shelf answers late, as a busy phone's storage does: the list fills itself meanwhile.
     const storage = ctx.platform.savedCopies
     const read = storage.get.bind(storage)
-    let answer: () => void = () => undefined
-    const late = new Promise<void>((resolve) => (answer = resolve))
+    const late = deferred()
     storage.get = async (key) => {
-      await late
+      await late.promise
       return read(key)
     }
     const online = await started(createInbox(ctx))
     online.loadNext()
     await settle()
-    answer()
+    late.resolve()
     await settle()
     storage.get = read
     expect(shown(online)).toEqual([1, 2, 3])

@@ -7,6 +7,7 @@ import { createStore, initialState, type State } from '../core/store'
 import { FakeNotices } from '../platform/notices/fake'
 import type { UploadResult } from '../platform/fileTransfer'
 import { createTestContext, type TestContext } from '../test/context'
+import { deferred } from '../test/deferred'
 import type { Reply, SeenRequest } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
 import { CARD_PITCH_PX, DRAW_STEP, FIRST_SCREEN_CARDS, cardOf, createQueuePage, dateText, locationText, type LabelSources } from './queue'
@@ -293,10 +294,9 @@ describe('resend', () => {
   })
 
   it('an entry saved while a resend runs survives the write-back', async () => {
-    let release: () => void = () => undefined
-    const held = new Promise<void>((resolve) => (release = resolve))
+    const held = deferred()
     const ctx = setUp([entry('a')], async () => {
-      await held
+      await held.promise
       return { status: 200, body: { id: 1 } }
     })
     const running = createResendEngine(ctx).run()
@@ -304,7 +304,7 @@ describe('resend', () => {
     await ctx.platform.storage.update('archives', (text) =>
       JSON.stringify([...(JSON.parse(text ?? '[]') as unknown[]), entry('late'), entry('z', { usr: 9 })]),
     )
-    release()
+    held.resolve()
     await running
     expect(stored(ctx)?.map((e) => e.tid)).toEqual(['late', 'z'])
   })
@@ -367,13 +367,12 @@ describe('never two resends of one entry', () => {
   ])('an entry a sending page settles while the resend is busy with others is not stored again (%s)', async (_case, arrives, uploads) => {
     const waiting: Array<() => void> = []
     let busy = true
-    let sendIt: () => void = () => undefined
-    const answered = new Promise<void>((resolve) => (sendIt = resolve))
+    const answered = deferred()
     const ctx = setUp(
       Array.from({ length: RESEND_CONCURRENCY }, (_, i) => entry(`o${i}`)),
       async (tid) => {
         if (tid !== 'late') return busy ? new Promise<Reply>((resolve) => waiting.push(() => resolve('down'))) : 'down'
-        await answered
+        await answered.promise
         return { status: 200, body: { id: 5 } }
       },
     )
@@ -386,7 +385,7 @@ describe('never two resends of one entry', () => {
     const running = createResendEngine(ctx).run()
     await vi.waitFor(() => expect(waiting).toHaveLength(RESEND_WIRE_PLACES))
     // The page's report goes through while every place of the resend is taken.
-    sendIt()
+    answered.resolve()
     await sent
     busy = false
     for (const answer of waiting.splice(0)) answer()
@@ -813,8 +812,8 @@ describe('a photo whose copy is still owed', () => {
   it('the upload waits for the copy being made, and sends the copy', async () => {
     const ctx = setUp([])
     const uri = await ctx.platform.photos.putPicked(original())
-    let finish: () => void = () => undefined
-    const copied = ctx.platform.photos.copy(uri, (photo) => new Promise((resolve) => (finish = () => resolve(photo.slice(0, 1000)))))
+    const made = deferred()
+    const copied = ctx.platform.photos.copy(uri, (photo) => made.promise.then(() => photo.slice(0, 1000)))
     ctx.platform.storage.data.set('archives', JSON.stringify([entry('a', { photos: [uri] })]))
     const sizes = sentSizes(ctx)
     const { engine } = page(ctx)
@@ -822,7 +821,7 @@ describe('a photo whose copy is still owed', () => {
     await vi.waitFor(() => expect(postedTids(ctx)).toEqual(['a']))
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(ctx.platform.fileTransfer.calls).toEqual([])
-    finish()
+    made.resolve()
     await run
     expect([await copied, sizes, stored(ctx)]).toEqual(['copied', [1000], null])
   })

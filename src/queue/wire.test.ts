@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { deferred } from '../test/deferred'
 import { createWire } from './wire'
 
 /** A request that ends when the test says so, noting when it started. */
 function controlled(started: string[], name: string) {
-  let finish: (value: string) => void = () => undefined
+  const answer = deferred<string>()
   const request = () => {
     started.push(name)
-    return new Promise<string>((resolve) => (finish = resolve))
+    return answer.promise
   }
-  return { request, finish: () => finish(name) }
+  return { request, finish: () => answer.resolve(name) }
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, settle } from '../test/context'
+import { deferred, type Deferred } from '../test/deferred'
 import { createPhotoLoader } from './photoLoader'
 
 describe('photo loader, local mode', () => {
@@ -78,13 +79,11 @@ describe('photo loader, served mode', () => {
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:${++made}`)
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
     // A gate per address, opened by `release` before or after the download is asked for.
-    const gates = new Map<string, { open: () => void; opened: Promise<void> }>()
+    const gates = new Map<string, Deferred<void>>()
     const gate = (address: string) => {
       let entry = gates.get(address)
       if (!entry) {
-        let open = () => undefined as void
-        const opened = new Promise<void>((resolve) => (open = resolve))
-        entry = { open, opened }
+        entry = deferred()
         gates.set(address, entry)
       }
       return entry
@@ -92,10 +91,10 @@ describe('photo loader, served mode', () => {
     const asked: string[] = []
     ctx.http.getBytes = async (address) => {
       asked.push(address)
-      if (held) await gate(address).opened
+      if (held) await gate(address).promise
       return answer(address)
     }
-    const release = (address: string) => gate(address).open()
+    const release = (address: string) => gate(address).resolve()
     return { ctx, revoke, asked, release, loader: createPhotoLoader(ctx, { prefix: 'standard' }) }
   }
   const image = (text = 'img', type = 'image/jpeg'): Bytes => ({ ok: true, status: 200, bytes: new Blob([text], { type }) })

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, settle, type TestContext } from '../test/context'
+import { deferred } from '../test/deferred'
+import type { Reply } from '../test/fake-server'
 import { cardFor } from './cards'
 import { SAVED_REPORTS } from './saved'
 import { createReportViewer, type ViewerStart } from './viewer'
@@ -206,12 +208,12 @@ describe('report viewer', () => {
 
   it('stops hearing `refetch` and ignores a late answer once closed', async () => {
     const ctx = context()
-    let release: () => void = () => undefined
-    ctx.server.on('GET', `api/fetch/${USER}/report/2`, () => new Promise((r) => (release = () => r({ status: 200, body: record(2) }))))
+    const answer = deferred<Reply>()
+    ctx.server.on('GET', `api/fetch/${USER}/report/2`, () => answer.promise)
     const viewer = createReportViewer(ctx, { report_id: 2 })
     const pending = viewer.fetch()
     viewer.dispose()
-    release()
+    answer.resolve({ status: 200, body: record(2) })
     await pending
     ctx.bus.publish('refetch')
     await settle()

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isSignedIn, readStoredSignIn } from '../core/signedIn'
 import { createTestContext, settle, type TestContext, type TestContextOptions } from '../test/context'
+import { deferred } from '../test/deferred'
 import type { Reply } from '../test/fake-server'
 import { createSignIn } from './signin'
 
@@ -154,30 +155,31 @@ describe('sign-in', () => {
 
   it("the app ends while another user's record is asked for: the next start takes nobody as signed in", async () => {
     const { context, signIn } = setUp({}, EARLIER)
-    let answer: () => void = () => undefined
-    context.server.on('GET', 'api/user', () => new Promise<Reply>((resolve) => (answer = () => resolve({ status: 200, body: USER }))))
+    const answer = deferred<Reply>()
+    context.server.on('GET', 'api/user', () => answer.promise)
     const done = signIn.start()
     await vi.waitFor(() => expect(context.server.seen('GET', 'api/user')).toHaveLength(1))
     await settle()
     // What the phone holds at the kill.
     expect(await nextStart(context)).toBeNull()
-    answer()
+    answer.resolve({ status: 200, body: USER })
     await done
     expect(await nextStart(context)).toEqual(['Bearer abc.def', 7])
   })
 
   it('asks for the user record while the token is written, and turns the page once it is', async () => {
     const { context, signIn, events } = setUp()
-    let written: () => void = () => undefined
+    const written = deferred()
     const set = context.platform.credentials.set.bind(context.platform.credentials)
-    vi.spyOn(context.platform.credentials, 'set').mockImplementation(
-      (key, value) => new Promise<void>((resolve) => (written = () => void set(key, value).then(resolve))),
-    )
+    vi.spyOn(context.platform.credentials, 'set').mockImplementation(async (key, value) => {
+      await written.promise
+      return set(key, value)
+    })
     const done = signIn.start()
     await settle()
     expect(context.server.seen('GET', 'api/user')).toHaveLength(1)
     expect(events).toEqual([])
-    written()
+    written.resolve()
     await done
     expect(events).toEqual(['purge', 'refresh', 'page-turn:true'])
     expect(context.platform.credentials.data.get('token')).toBe('Bearer abc.def')
@@ -185,37 +187,37 @@ describe('sign-in', () => {
 
   it('turns the page while the user record is written, and ends once it is', async () => {
     const { context, signIn, events } = setUp()
-    let written: () => void = () => undefined
+    const written = deferred()
     const set = context.platform.storage.set.bind(context.platform.storage)
-    vi.spyOn(context.platform.storage, 'set').mockImplementation(
-      (key, value) => new Promise<void>((resolve) => (written = () => void set(key, value).then(resolve))),
-    )
+    vi.spyOn(context.platform.storage, 'set').mockImplementation(async (key, value) => {
+      await written.promise
+      return set(key, value)
+    })
     let ended = false
     const done = signIn.start().then(() => (ended = true))
     await settle()
     expect(events).toEqual(['purge', 'refresh', 'page-turn:true'])
     expect(ended).toBe(false)
-    written()
+    written.resolve()
     await done
     expect(JSON.parse(context.platform.storage.data.get('user') ?? '')).toEqual(USER)
   })
 
   it('drops a second start while busy, and a new attempt begins at step 1', async () => {
-    let release: () => void = () => undefined
     const { context, signIn } = setUp({ grant: { status: 401, body: {} } })
-    context.server.on(
-      'GET',
-      'api/fetch/settings',
-      () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 200, body: { id: 2, secret: 's' } }))),
-    )
+    // Each attempt's settings request is held until the test answers it.
+    let settings = deferred<Reply>()
+    context.server.on('GET', 'api/fetch/settings', () => settings.promise)
+    const answer = () => settings.resolve({ status: 200, body: { id: 2, secret: 's' } })
     const first = signIn.start()
     expect(signIn.state.loading).toBe(true)
     await signIn.start()
-    release()
+    answer()
     await first
     expect(context.server.seen('GET', 'api/fetch/settings')).toHaveLength(1)
+    settings = deferred<Reply>()
     const again = signIn.start()
-    release()
+    answer()
     await again
     expect(context.server.seen('GET', 'api/fetch/settings')).toHaveLength(2)
   })
@@ -223,8 +225,8 @@ describe('sign-in', () => {
   it('the pages start once, after the user record is in the store and before the page turns; a LOGIN meanwhile changes nothing', async () => {
     const { context, signIn, events } = setUp()
     const { session } = context.services
-    let answer: () => void = () => undefined
-    context.server.on('GET', 'api/user', () => new Promise<Reply>((resolve) => (answer = () => resolve({ status: 200, body: USER }))))
+    const answer = deferred<Reply>()
+    context.server.on('GET', 'api/user', () => answer.promise)
     const seen: string[] = []
     session.whenSignedIn(() => seen.push(`started as ${String(context.store.state.userSettings.name)}, ${events.join(' ')}`))
     const done = signIn.start()
@@ -233,7 +235,7 @@ describe('sign-in', () => {
     expect(context.server.seen('GET', 'api/user')).toHaveLength(1)
     await signIn.start()
     expect([session.phase, seen, events]).toEqual(['coming', [], []])
-    answer()
+    answer.resolve({ status: 200, body: USER })
     await done
     expect(session.phase).toBe('in')
     expect(seen).toEqual(['started as Ana, purge refresh'])

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, unhandledRejections } from '../../test/context'
+import { deferred } from '../../test/deferred'
 
 const app = vi.hoisted(() => {
   const back: Array<() => void> = []
@@ -24,13 +25,13 @@ describe('native device shell', () => {
   })
 
   it('reports ready once the shell is', async () => {
-    let open!: () => void
-    const device = createNativeDevice(new Promise<void>((resolve) => (open = resolve)))
+    const shell = deferred()
+    const device = createNativeDevice(shell.promise)
     const calls: string[] = []
     device.onReady(() => calls.push('ready'))
     await settle()
     expect(calls).toEqual([])
-    open()
+    shell.resolve()
     await settle()
     expect(calls).toEqual(['ready'])
   })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { deferred } from '../../test/deferred'
 import {
   alertName,
   createWebNotices,
@@ -12,16 +13,16 @@ import {
 
 function recordingMakers() {
   const made: Array<{ kind: 'toast'; options: ToastOptions } | { kind: 'alert'; options: AlertOptions }> = []
-  let dismiss: (closed?: unknown) => void = () => {}
+  let dismissed = deferred<unknown>()
   const overlay = () => ({
     present: async () => {},
-    onDidDismiss: () => new Promise<unknown>((resolve) => (dismiss = resolve)),
+    onDidDismiss: () => (dismissed = deferred<unknown>()).promise,
   })
   const makers: OverlayMakers = {
     toast: async (options) => (made.push({ kind: 'toast', options }), overlay()),
     alert: async (options) => (made.push({ kind: 'alert', options }), overlay()),
   }
-  return { made, makers, dismiss: (closed?: unknown) => dismiss(closed) }
+  return { made, makers, dismiss: (closed?: unknown) => dismissed.resolve(closed) }
 }
 
 describe('web notices', () => {

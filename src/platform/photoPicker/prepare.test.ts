@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '../../test/deferred'
 import { exifOrientation, sof } from '../../test/exif'
 import { EXIF_WINDOW } from './exif'
 import { boundedSize, type FitPlan } from './fit'
@@ -95,8 +96,8 @@ describe('prepareWithPreview', () => {
 
   it('makes the preview of a file kept without decoding after the answer, so it never holds the answer up', async () => {
     const file = jpegWith(null, [1600, 1200])
-    let made: (b: ImageBitmap) => void = () => {}
-    const preview = vi.fn(() => new Promise<ImageBitmap>((resolve) => (made = resolve)))
+    const made = deferred<ImageBitmap>()
+    const preview = vi.fn(() => made.promise)
     const handed: Array<ImageBitmap | null> = []
     expect(
       await prepareWithPreview(
@@ -110,7 +111,7 @@ describe('prepareWithPreview', () => {
     ).toBe(file)
     expect([preview.mock.calls[0], handed]).toEqual([[file, 240, undefined], []])
     const small = bitmap('small')
-    made(small)
+    made.resolve(small)
     await Promise.resolve()
     expect(handed).toEqual([small])
   })

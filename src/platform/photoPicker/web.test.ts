@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
+import { deferred } from '../../test/deferred'
 import { FakePhotoStore } from '../photos/fake'
 import { createWebPhotoPicker, NO_IMAGE, NOT_A_PICTURE, NOT_STORED } from './web'
 
@@ -32,8 +33,8 @@ describe('web photo picker', () => {
   it('stores the picked file at once and answers, then its upright copy takes its place under the same address', async () => {
     const photos = new FakePhotoStore()
     const upright = new Blob(['upright'], { type: 'image/jpeg' })
-    let finish: (made: Blob) => void = () => undefined
-    const picker = createWebPhotoPicker(photos, { prepare: () => new Promise((resolve) => (finish = resolve)) })
+    const prepared = deferred<Blob>()
+    const picker = createWebPhotoPicker(photos, { prepare: () => prepared.promise })
     const answer = picker.getPicture({ source: 'album', correctOrientation: true })
     choose(openInput(), [photo])
     const result = await answer
@@ -42,7 +43,7 @@ describe('web photo picker', () => {
     expect(photos.files.get('photo:fake-1')).toBe(photo)
     expect(await photos.owed()).toEqual(['photo:fake-1'])
     expect(document.body.querySelector('input')).toBeNull()
-    finish(upright)
+    prepared.resolve(upright)
     expect(await (result.ok ? result.copied : null)).toBe('copied')
     expect([photos.files.get('photo:fake-1'), photos.files.size, await photos.owed()]).toEqual([upright, 1, []])
   })

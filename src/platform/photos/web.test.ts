@@ -1,5 +1,6 @@
 import { createStore, keys, set, type UseStore } from 'idb-keyval'
 import { describe, expect, it } from 'vitest'
+import { deferred } from '../../test/deferred'
 import { FakeLocks } from '../locks/fake'
 import type { PhotoStore } from './index'
 import { createWebPhotoStore } from './web'
@@ -145,17 +146,16 @@ describe('a picked photo and its copy', () => {
     const store = createStore('photos-copy-removed', 'photos')
     const photos = createWebPhotoStore({ store, locks: null })
     const uri = await photos.putPicked(photo('as picked'))
-    let finish: (made: Blob) => void = () => undefined
-    let started: () => void = () => undefined
-    const making = new Promise<void>((resolve) => (started = resolve))
+    const making = deferred()
+    const made = deferred<Blob>()
     const outcome = photos.copy(uri, () => {
-      started()
-      return new Promise((resolve) => (finish = resolve))
+      making.resolve()
+      return made.promise
     })
-    await making
+    await making.promise
     photos.release(uri)
     expect(await photos.discard([uri], nothingReferenced)).toEqual([uri])
-    finish(copy)
+    made.resolve(copy)
     expect(await outcome).toBe('gone')
     expect(await rawKeys(store)).toEqual([])
   })
@@ -163,13 +163,13 @@ describe('a picked photo and its copy', () => {
   it('a second call while the copy is made waits for it, and gets the same answer', async () => {
     const photos = createWebPhotoStore({ store: createStore('photos-copy-join', 'photos'), locks: null })
     const uri = await photos.putPicked(photo('as picked'))
-    let finish: (made: Blob) => void = () => undefined
-    const first = photos.copy(uri, () => new Promise((resolve) => (finish = resolve)))
+    const made = deferred<Blob>()
+    const first = photos.copy(uri, () => made.promise)
     let joined: string | null = null
     const second = photos.copy(uri).then((outcome) => (joined = outcome))
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(joined).toBeNull()
-    finish(copy)
+    made.resolve(copy)
     expect([await first, await second]).toEqual(['copied', 'copied'])
   })
 
