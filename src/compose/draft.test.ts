@@ -5,7 +5,7 @@ import type { PageEntry, State } from '../core/store'
 import { FakeStorage } from '../platform/storage/fake'
 import { sweepPhotos } from '../queue/delivery'
 import { createTestContext, otherTab, settle, type TestContext } from '../test/context'
-import { deferred } from '../test/deferred'
+import { deferred, holdCalls } from '../test/deferred'
 import type { QueueEntry } from '../vocabulary/report'
 import {
   beginComposition,
@@ -466,13 +466,7 @@ describe('the photo step and its draft', () => {
 
   it('a step left just after a pick, its draft still being written, keeps the photo the draft will name', async () => {
     const { ctx, step } = await composing()
-    const storage = ctx.platform.storage
-    const update = storage.update.bind(storage)
-    const written = deferred()
-    vi.spyOn(storage, 'update').mockImplementation(async (key, change) => {
-      await written.promise
-      return update(key, change)
-    })
+    const written = holdCalls(ctx.platform.storage, 'update')
     ctx.platform.photoPicker.answerWith({ ok: true, uri: 'photo:c' })
     await step.capture('album')
     ctx.store.commit('navigator/reset')

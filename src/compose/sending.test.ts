@@ -5,7 +5,7 @@ import type { UploadResult } from '../platform/fileTransfer'
 import { FakeLocks } from '../platform/locks/fake'
 import { createResendEngine } from '../queue/resend'
 import { createTestContext, otherTab, settle, type TestContext } from '../test/context'
-import { deferred } from '../test/deferred'
+import { deferred, holdCalls } from '../test/deferred'
 import type { Reply } from '../test/fake-server'
 import type { QueueEntry } from '../vocabulary/report'
 import {
@@ -394,12 +394,7 @@ describe('sending page: the report is on the phone until the server has all of i
   it('a save just after the send took the entry off the phone, while its photos are let go, does not queue it again', async () => {
     const ctx = setUp({ photos: ['photo:a'] })
     const photos = ctx.platform.photos
-    const discard = photos.discard.bind(photos)
-    const letGo = deferred()
-    vi.spyOn(photos, 'discard').mockImplementation(async (uris, referenced) => {
-      await letGo.promise
-      return discard(uris, referenced)
-    })
+    const letGo = holdCalls(photos, 'discard')
     const page = createSendingPage(ctx)
     const sending = page.start()
     await vi.waitFor(() => expect(photos.discard).toHaveBeenCalled())

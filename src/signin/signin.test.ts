@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isSignedIn, readStoredSignIn } from '../core/signedIn'
 import { createTestContext, settle, type TestContext, type TestContextOptions } from '../test/context'
-import { deferred } from '../test/deferred'
+import { deferred, holdCalls } from '../test/deferred'
 import type { Reply } from '../test/fake-server'
 import { createSignIn } from './signin'
 
@@ -169,12 +169,7 @@ describe('sign-in', () => {
 
   it('asks for the user record while the token is written, and turns the page once it is', async () => {
     const { context, signIn, events } = setUp()
-    const written = deferred()
-    const set = context.platform.credentials.set.bind(context.platform.credentials)
-    vi.spyOn(context.platform.credentials, 'set').mockImplementation(async (key, value) => {
-      await written.promise
-      return set(key, value)
-    })
+    const written = holdCalls(context.platform.credentials, 'set')
     const done = signIn.start()
     await settle()
     expect(context.server.seen('GET', 'api/user')).toHaveLength(1)
@@ -187,12 +182,7 @@ describe('sign-in', () => {
 
   it('turns the page while the user record is written, and ends once it is', async () => {
     const { context, signIn, events } = setUp()
-    const written = deferred()
-    const set = context.platform.storage.set.bind(context.platform.storage)
-    vi.spyOn(context.platform.storage, 'set').mockImplementation(async (key, value) => {
-      await written.promise
-      return set(key, value)
-    })
+    const written = holdCalls(context.platform.storage, 'set')
     let ended = false
     const done = signIn.start().then(() => (ended = true))
     await settle()
